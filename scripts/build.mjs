@@ -1,0 +1,56 @@
+// Bundles the shell with esbuild. The main bundle keeps native and toolkit
+// modules external; the preload must be one self-contained file because a
+// sandboxed preload can only require a handful of built-ins.
+import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { existsSync } from "node:fs";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+const nodeExternals = ["electron", "better-sqlite3", "exiftool-vendored", "playwright-core"];
+
+/** Every bundle the project ships or its tests run. */
+export const targets = [
+  {
+    name: "main",
+    entryPoints: ["src/main/platform/electron-main.ts"],
+    outfile: "dist/main/main.js",
+    platform: "node",
+    format: "cjs",
+    external: nodeExternals,
+  },
+  {
+    name: "preload",
+    entryPoints: ["src/preload/web-app-preload.ts"],
+    outfile: "dist/preload/web-app-preload.js",
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
+  },
+];
+
+export async function buildAll({ only } = {}) {
+  const chosen = only ? targets.filter((t) => only.includes(t.name)) : targets;
+  // TEMP while the shell is assembled: entries not written yet are skipped.
+  const present = chosen.filter((t) => t.entryPoints.every((e) => existsSync(path.join(root, e))));
+  await Promise.all(
+    present.map(({ name: _name, ...options }) =>
+      build({
+        absWorkingDir: root,
+        bundle: true,
+        sourcemap: "linked",
+        target: options.platform === "browser" ? "chrome120" : "node20",
+        logLevel: "warning",
+        ...options,
+      }),
+    ),
+  );
+  return present.map((t) => t.outfile);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const only = process.argv.slice(2);
+  const outputs = await buildAll({ only: only.length > 0 ? only : undefined });
+  for (const out of outputs) console.log(`built ${out}`);
+}
