@@ -1,0 +1,232 @@
+// The scan of a job's processed-output folder into local file records with
+// content fingerprints. It guards two things: a rescan of an unchanged folder
+// opens no file at all (size and modification time decide reuse), and a
+// fingerprint is only ever reported for bytes read from the very file that was
+// listed, unchanged from before the first read to after the last.
+import { createHash, type Hash } from "node:crypto";
+import { constants as fsConstants, type BigIntStats, type Dirent } from "node:fs";
+import { lstat, open, readdir } from "node:fs/promises";
+import path from "node:path";
+import { cancellationFor, isCancellationError, throwIfCancelled } from "./cancellation";
+import { hasEngineInfix, isExcludedPath } from "./path-rules";
+
+export const FINGERPRINT_PREFIX = "sha256:";
+// Large reads keep syscalls few; two buffers let the next read run on the
+// thread pool while the main loop hashes the previous one.
+export const HASH_READ_BYTES = 1024 * 1024;
+
+export interface LocalFileRecord {
+  relativePath: string;
+  absolutePath: string;
+  size: number;
+  mtimeMs: number;
+  fingerprint: string;
+  fingerprintCacheHit: boolean;
+}
+
+export interface ScanResult {
+  files: LocalFileRecord[];
+  complete: boolean;
+}
+
+export interface FingerprintCacheEntry {
+  size: number;
+  mtimeMs: number;
+  fingerprint: string;
+}
+
+/** Remembered fingerprints by relative path, as the store's local fingerprint rows hold them. */
+export type FingerprintCache = ReadonlyMap<string, FingerprintCacheEntry>;
+
+export function fingerprintCacheFrom(
+  records: Iterable<FingerprintCacheEntry & { relativePath: string }>,
+): Map<string, FingerprintCacheEntry> {
+  const cache = new Map<string, FingerprintCacheEntry>();
+  for (const { relativePath, size, mtimeMs, fingerprint } of records) {
+    cache.set(relativePath, { size, mtimeMs, fingerprint });
+  }
+  return cache;
+}
+
+export type ScanRootErrorCode = "missing" | "unavailable";
+
+const SCAN_ROOT_MESSAGES: Record<ScanRootErrorCode, string> = {
+  missing: "The sync root folder is missing.",
+  unavailable: "The sync root folder is unavailable.",
+};
+
+export class ScanRootError extends Error {
+  readonly code: ScanRootErrorCode;
+
+  constructor(code: ScanRootErrorCode, cause: unknown) {
+    super(SCAN_ROOT_MESSAGES[code], { cause });
+    this.name = "ScanRootError";
+    this.code = code;
+  }
+}
+
+/** The part of a file handle the hasher uses; Node's FileHandle fits. */
+export interface ReadableFileHandle {
+  stat(options: { bigint: true }): Promise<BigIntStats>;
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+/** The file-system calls the scan makes, so a test can count or disturb them. */
+export interface InventoryFs {
+  readdir(directory: string): Promise<Dirent[]>;
+  lstat(filePath: string): Promise<BigIntStats>;
+  open(filePath: string, flags: number): Promise<ReadableFileHandle>;
+}
+
+export const nodeInventoryFs: InventoryFs = {
+  readdir: (directory) => readdir(directory, { withFileTypes: true }),
+  lstat: (filePath) => lstat(filePath, { bigint: true }),
+  open: (filePath, flags) => open(filePath, flags),
+};
+
+// Windows has no O_NOFOLLOW; there the lstat/fstat identity check still
+// catches a link swapped in after listing.
+const OPEN_NO_FOLLOW = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+const NS_PER_SECOND = 1_000_000_000n;
+
+/** Milliseconds exactly as Node's non-bigint stat computes them, so stored values compare equal. */
+export function mtimeMsOf(stats: BigIntStats): number {
+  let seconds = stats.mtimeNs / NS_PER_SECOND;
+  let nanoseconds = stats.mtimeNs % NS_PER_SECOND;
+  if (nanoseconds < 0n) {
+    seconds -= 1n;
+    nanoseconds += NS_PER_SECOND;
+  }
+  return Number(seconds) * 1e3 + Number(nanoseconds) / 1e6;
+}
+
+function isSameFileState(a: BigIntStats, b: BigIntStats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+/** Streams an open handle through SHA-256; returns the digest and the bytes read. */
+async function digestHandle(
+  handle: ReadableFileHandle,
+  signal: AbortSignal | undefined,
+): Promise<{ fingerprint: string; bytesRead: number }> {
+  const hash: Hash = createHash("sha256");
+  const buffers = [Buffer.allocUnsafe(HASH_READ_BYTES), Buffer.allocUnsafe(HASH_READ_BYTES)];
+  let position = 0;
+  let turn = 0;
+  let pending = handle.read(buffers[0]!, 0, HASH_READ_BYTES, 0);
+  for (;;) {
+    const { bytesRead } = await pending;
+    if (bytesRead === 0) break;
+    const filled = buffers[turn]!;
+    position += bytesRead;
+    turn = 1 - turn;
+    // Checked before the next read is issued, so no read is in flight when
+    // the handle closes.
+    if (signal?.aborted) throw cancellationFor(signal);
+    pending = handle.read(buffers[turn]!, 0, HASH_READ_BYTES, position);
+    hash.update(bytesRead === HASH_READ_BYTES ? filled : filled.subarray(0, bytesRead));
+  }
+  return { fingerprint: FINGERPRINT_PREFIX + hash.digest("hex"), bytesRead: position };
+}
+
+async function withHandle<T>(handle: ReadableFileHandle, use: () => Promise<T>): Promise<T> {
+  try {
+    return await use();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export async function hashFile(filePath: string, signal?: AbortSignal): Promise<string> {
+  throwIfCancelled(signal);
+  const handle = await open(filePath, "r");
+  return withHandle(handle, async () => (await digestHandle(handle, signal)).fingerprint);
+}
+
+type FileOutcome = { record: LocalFileRecord } | { unreadable: true } | { skipped: true };
+
+async function fingerprintListedFile(
+  fs: InventoryFs,
+  absolutePath: string,
+  relativePath: string,
+  cache: FingerprintCache,
+  signal: AbortSignal | undefined,
+): Promise<FileOutcome> {
+  const listed = await fs.lstat(absolutePath);
+  if (!listed.isFile() || listed.size === 0n) return { skipped: true };
+  const size = Number(listed.size);
+  const mtimeMs = mtimeMsOf(listed);
+  const remembered = cache.get(relativePath);
+  if (remembered && remembered.size === size && remembered.mtimeMs === mtimeMs) {
+    return {
+      record: { relativePath, absolutePath, size, mtimeMs, fingerprint: remembered.fingerprint, fingerprintCacheHit: true },
+    };
+  }
+  const handle = await fs.open(absolutePath, OPEN_NO_FOLLOW);
+  return withHandle(handle, async () => {
+    const before = await handle.stat({ bigint: true });
+    if (!before.isFile() || !isSameFileState(before, listed)) return { unreadable: true };
+    const { fingerprint, bytesRead } = await digestHandle(handle, signal);
+    const after = await handle.stat({ bigint: true });
+    if (!isSameFileState(after, listed) || BigInt(bytesRead) !== listed.size) return { unreadable: true };
+    return { record: { relativePath, absolutePath, size, mtimeMs, fingerprint, fingerprintCacheHit: false } };
+  });
+}
+
+function isRootMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * Depth-first scan of `folderPath`, in listing order. Unreadable subfolders
+ * and files are left out and mark the result incomplete; only a failure to
+ * list the folder itself (`ScanRootError`) or a cancellation is raised.
+ */
+export async function listLocalFiles(
+  folderPath: string,
+  cache: FingerprintCache = new Map(),
+  signal?: AbortSignal,
+  fs: InventoryFs = nodeInventoryFs,
+): Promise<ScanResult> {
+  const files: LocalFileRecord[] = [];
+  let complete = true;
+
+  const walk = async (directory: string, relativeDirectory: string): Promise<void> => {
+    throwIfCancelled(signal);
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(directory);
+    } catch (error) {
+      if (relativeDirectory === "") throw new ScanRootError(isRootMissing(error) ? "missing" : "unavailable", error);
+      complete = false;
+      return;
+    }
+    for (const entry of entries) {
+      throwIfCancelled(signal);
+      const name = entry.name;
+      if (hasEngineInfix(name)) continue;
+      const relativePath = relativeDirectory === "" ? name : `${relativeDirectory}/${name}`;
+      if (isExcludedPath(relativePath) || entry.isSymbolicLink()) continue;
+      const absolutePath = path.join(directory, name);
+      if (entry.isDirectory()) {
+        await walk(absolutePath, relativePath);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      try {
+        const outcome = await fingerprintListedFile(fs, absolutePath, relativePath, cache, signal);
+        if ("record" in outcome) files.push(outcome.record);
+        else if ("unreadable" in outcome) complete = false;
+      } catch (error) {
+        if (isCancellationError(error)) throw error;
+        complete = false;
+      }
+    }
+  };
+
+  await walk(path.resolve(folderPath), "");
+  return { files, complete };
+}
