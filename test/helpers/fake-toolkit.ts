@@ -1,0 +1,521 @@
+// In-memory window toolkit: the whole shell starts and quits against it. It
+// behaves like the real one where the shell depends on it (a quit closes the
+// windows first and a refusing page stops it, a blocked navigation does not
+// commit, exit is final) and gives tests controls to fire the toolkit's events.
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppListener,
+  AppMenu,
+  AppPathName,
+  AppWindow,
+  BrowserSession,
+  DesktopToolkit,
+  MenuItemHandle,
+  MenuItemTemplate,
+  NavigationRequest,
+  PageEvents,
+  PermissionCheck,
+  PermissionRequest,
+  WebPage,
+  WindowEvents,
+  WindowOptions,
+} from "../../src/main/platform/toolkit";
+import { FakeIpcRegistry } from "./fake-ipc";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event share one list
+type Listener = (...args: any[]) => void;
+
+/** A tiny typed event hub with on/once, shared by the fakes below. */
+class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
+  private readonly listeners = new Map<keyof Events, { fn: Listener; once: boolean }[]>();
+
+  on<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): void {
+    this.add(event, fn, false);
+  }
+
+  once<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): void {
+    this.add(event, fn, true);
+  }
+
+  emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(
+      event,
+      list.filter((l) => !l.once),
+    );
+    for (const l of list) l.fn(...args);
+  }
+
+  count(event: keyof Events): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  private add(event: keyof Events, fn: Listener, once: boolean): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push({ fn, once });
+    this.listeners.set(event, list);
+  }
+}
+
+export interface FakeNavigationOutcome {
+  /** True when a listener cancelled it. */
+  cancelled: boolean;
+}
+
+function navigationRequest(url: string, isMainFrame: boolean): NavigationRequest & FakeNavigationOutcome {
+  const request = {
+    url,
+    isMainFrame,
+    cancelled: false,
+    preventDefault() {
+      request.cancelled = true;
+    },
+  };
+  return request;
+}
+
+export class FakeWebPage implements WebPage {
+  readonly events = new Emitter<PageEvents>();
+  readonly sent: { channel: string; args: unknown[] }[] = [];
+  readonly loads: string[] = [];
+  readonly scripts: { code: string; userGesture: boolean }[] = [];
+  /** Test control: the page's leave-page handler refuses to unload. */
+  refusesUnload = false;
+  /** Test control: loads of these URLs fail. */
+  readonly failingUrls = new Set<string>();
+  private history: string[] = [];
+  private index = -1;
+  private destroyed = false;
+  private openHandler: ((url: string) => void) | undefined;
+
+  constructor(readonly id: number) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.history[this.index] ?? "";
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    if (this.failingUrls.has(url)) return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
+    this.commit(url);
+    this.events.emit("did-finish-load");
+    return Promise.resolve();
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+
+  canGoBack(): boolean {
+    return this.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.index < this.history.length - 1;
+  }
+
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.index -= 1;
+    this.events.emit("did-navigate");
+  }
+
+  goForward(): void {
+    if (!this.canGoForward()) return;
+    this.index += 1;
+    this.events.emit("did-navigate");
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown> {
+    this.scripts.push({ code, userGesture });
+    return Promise.resolve(undefined);
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  once<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
+    this.events.once(event, listener);
+  }
+
+  // ---- test controls ----
+
+  /** The page follows a link or a script sets location; commits unless cancelled. */
+  navigate(url: string): FakeNavigationOutcome {
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
+    const request = navigationRequest(url, true);
+    this.events.emit("will-navigate", request);
+    if (!request.cancelled) this.commit(url);
+    return request;
+  }
+
+  /** A server redirect of the navigation in progress, in the main frame or a sub-frame. */
+  redirect(url: string, isMainFrame = true): FakeNavigationOutcome {
+    const request = navigationRequest(url, isMainFrame);
+    this.events.emit("will-redirect", request);
+    return request;
+  }
+
+  /** A history API move inside the document. */
+  navigateInPage(url: string): void {
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
+    this.events.emit("did-navigate-in-page");
+  }
+
+  /** The page asks for a new window; answers whether the shell was told at all. */
+  requestWindow(url: string): boolean {
+    if (!this.openHandler) return false;
+    this.openHandler(url);
+    return true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.args);
+  }
+
+  private commit(url: string): void {
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
+    this.events.emit("did-navigate");
+  }
+}
+
+export class FakeWindow implements AppWindow {
+  readonly events = new Emitter<WindowEvents>();
+  visible: boolean;
+  focused = false;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly page: FakeWebPage,
+    private readonly onClosed: (w: FakeWindow) => void,
+  ) {
+    this.visible = options.show;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  show(): void {
+    this.visible = true;
+  }
+
+  focus(): void {
+    this.focused = true;
+  }
+
+  restore(): void {
+    if (this.minimized) this.minimized = false;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.events.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.events.emit("unmaximize");
+  }
+
+  /** Closes unless the page refuses to unload; answers whether it closed. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    if (this.page.refusesUnload) {
+      this.page.events.emit("will-prevent-unload");
+      return false;
+    }
+    this.destroyed = true;
+    this.page.destroy();
+    this.events.emit("closed");
+    this.onClosed(this);
+    return true;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  once<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void {
+    this.events.once(event, listener);
+  }
+
+  // ---- test controls ----
+
+  blur(): void {
+    this.focused = false;
+    this.events.emit("blur");
+  }
+
+  readyToShow(): void {
+    this.events.emit("ready-to-show");
+  }
+}
+
+export class FakeApp implements AppLifecycle {
+  readonly events = new Emitter<AppEvents>();
+  readonly switches = new Set<string>();
+  readonly paths: Record<AppPathName, string>;
+  name = "corvane-desktop";
+  version = "9.8.7";
+  isPackaged = false;
+  /** Test control: the answer to the single-instance lock. */
+  lockAvailable = true;
+  quitCalls = 0;
+  relaunches = 0;
+  /** Set once exit has been called; later calls are recorded too. */
+  exitCodes: number[] = [];
+  private resolveReady!: () => void;
+  private readonly ready = new Promise<void>((resolve) => (this.resolveReady = resolve));
+
+  constructor(
+    readonly platform: NodeJS.Platform,
+    paths: Record<AppPathName, string>,
+    private readonly toolkit: () => FakeToolkit,
+  ) {
+    this.paths = { ...paths };
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getPath(name: AppPathName): string {
+    return this.paths[name];
+  }
+
+  setPath(name: "userData", value: string): void {
+    this.paths[name] = value;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getAppPath(): string {
+    return "/opt/corvane/resources/app";
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.lockAvailable;
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: AppListener<K>): void {
+    this.events.on(event, listener);
+  }
+
+  once<K extends keyof AppEvents>(event: K, listener: AppListener<K>): void {
+    this.events.once(event, listener);
+  }
+
+  /** Like the toolkit: before-quit, close every window, then will-quit unless held or refused. */
+  quit(): void {
+    this.quitCalls += 1;
+    this.events.emit("before-quit");
+    const all = [...this.toolkit().openWindows];
+    const closedAll = all.map((w) => w.close()).every(Boolean);
+    if (!closedAll) return;
+    let held = false;
+    this.events.emit("will-quit", {
+      preventDefault() {
+        held = true;
+      },
+    });
+    if (!held) this.exit(0);
+  }
+
+  relaunch(): void {
+    this.relaunches += 1;
+  }
+
+  exit(code: number): void {
+    this.exitCodes.push(code);
+  }
+
+  // ---- test controls ----
+
+  emitReady(): void {
+    this.resolveReady();
+  }
+
+  get exited(): boolean {
+    return this.exitCodes.length > 0;
+  }
+}
+
+export class FakeMenu implements AppMenu {
+  constructor(readonly items: MenuItemTemplate[]) {}
+
+  append(item: MenuItemTemplate): void {
+    this.items.push(item);
+  }
+
+  getItemById(id: string): MenuItemHandle | null {
+    const find = (items: MenuItemTemplate[]): MenuItemTemplate | undefined => {
+      for (const item of items) {
+        if (item.id === id) return item;
+        const inner = item.submenu ? find(item.submenu) : undefined;
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(this.items);
+    if (!item) return null;
+    return {
+      get checked() {
+        return item.checked ?? false;
+      },
+      set checked(value: boolean) {
+        item.checked = value;
+      },
+      get enabled() {
+        return item.enabled ?? true;
+      },
+      set enabled(value: boolean) {
+        item.enabled = value;
+      },
+    };
+  }
+}
+
+export class FakeSession implements BrowserSession {
+  checkHandler: ((check: PermissionCheck) => boolean) | undefined;
+  requestHandler: ((request: PermissionRequest) => boolean) | undefined;
+
+  readonly fetch = (url: string): Promise<Response> =>
+    Promise.reject(new Error(`FakeSession has no network (asked for ${url})`));
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.checkHandler = handler;
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => boolean): void {
+    this.requestHandler = handler;
+  }
+}
+
+export interface FakeToolkitOptions {
+  platform?: NodeJS.Platform;
+  /** Directory standing for the per-user application-data directory. */
+  appData: string;
+  /** The toolkit's default user-data directory. */
+  userData: string;
+}
+
+export class FakeToolkit implements DesktopToolkit {
+  readonly app: FakeApp;
+  readonly ipc = new FakeIpcRegistry();
+  readonly session = new FakeSession();
+  readonly windows: FakeWindow[] = [];
+  readonly openWindows = new Set<FakeWindow>();
+  readonly errorBoxes: { title: string; message: string }[] = [];
+  readonly infoBoxes: string[] = [];
+  readonly externalUrls: string[] = [];
+  clipboardText: string | undefined;
+  dockBadge: string | undefined;
+  applicationMenu: FakeMenu | null = null;
+  /** Set once setApplicationMenu has been called, even with null. */
+  applicationMenuSet = false;
+  private nextPageId = 1;
+
+  constructor(options: FakeToolkitOptions) {
+    this.app = new FakeApp(
+      options.platform ?? "linux",
+      { appData: options.appData, userData: options.userData },
+      () => this,
+    );
+  }
+
+  readonly createWindow = (options: WindowOptions): FakeWindow => {
+    const page = new FakeWebPage(this.nextPageId++);
+    const window = new FakeWindow(options, page, (w) => this.openWindows.delete(w));
+    this.windows.push(window);
+    this.openWindows.add(window);
+    return window;
+  };
+
+  readonly menus = {
+    build: (template: MenuItemTemplate[]): FakeMenu => new FakeMenu([...template]),
+    getApplicationMenu: (): FakeMenu | null => this.applicationMenu,
+    setApplicationMenu: (menu: AppMenu | null): void => {
+      this.applicationMenuSet = true;
+      this.applicationMenu = menu as FakeMenu | null;
+    },
+  };
+
+  readonly dialogs = {
+    showErrorBox: (title: string, message: string): void => {
+      this.errorBoxes.push({ title, message });
+    },
+    showInfoBox: (message: string): Promise<void> => {
+      this.infoBoxes.push(message);
+      return Promise.resolve();
+    },
+  };
+
+  readonly shell = {
+    openExternal: (url: string): Promise<void> => {
+      this.externalUrls.push(url);
+      return Promise.resolve();
+    },
+  };
+
+  readonly clipboard = {
+    writeText: (text: string): void => {
+      this.clipboardText = text;
+    },
+  };
+
+  readonly dock = {
+    setBadge: (text: string): void => {
+      this.dockBadge = text;
+    },
+  };
+
+  /** The user closes a window (title-bar button); the last one closing fires window-all-closed. */
+  closeWindow(window: FakeWindow): void {
+    if (window.close() && this.openWindows.size === 0) this.app.events.emit("window-all-closed");
+  }
+}
