@@ -25,6 +25,12 @@ export const nodeCaseProbeInspector: CaseProbeInspector = {
   },
 };
 
+// The letter must stand before the extension: a name such as 123.jpg, whose
+// only letters are its extension, is no probe.
+function hasLetterInStem(name: string): boolean {
+  return /[A-Za-z]/.test(name.slice(0, name.length - path.extname(name).length));
+}
+
 function flipFirstAsciiLetter(name: string): string | undefined {
   const index = name.search(/[A-Za-z]/);
   if (index < 0) return undefined;
@@ -43,7 +49,7 @@ export async function detectDirectoryCaseSensitivity(
 ): Promise<CaseSensitivity> {
   try {
     const names = await inspector.listEntries(directory);
-    const chosen = names.find((name) => /[A-Za-z]/.test(name));
+    const chosen = names.find(hasLetterInStem);
     const variant = chosen === undefined ? undefined : flipFirstAsciiLetter(chosen);
     if (chosen === undefined || variant === undefined) return "unknown";
     const chosenPath = path.join(directory, chosen);

@@ -7,3 +7,4 @@ export * from "./path-rules";
 export * from "./containment";
 export * from "./inventory";
 export * from "./case-probe";
+export * from "./folder-migration";
