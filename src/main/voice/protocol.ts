@@ -177,7 +177,7 @@ export type VoiceLineResult =
 type Json = Record<string, unknown>;
 
 /** A value shown in a message, cut so a hostile frame cannot flood a log. */
-function echo(value: string): string {
+export function capEchoedValue(value: string): string {
   if (value.length <= MAX_ECHO_CHARS) return value;
   let cut = MAX_ECHO_CHARS - 1;
   const last = value.charCodeAt(cut - 1);
@@ -186,8 +186,8 @@ function echo(value: string): string {
 }
 
 function describeVersion(value: unknown): string {
-  if (value !== null && typeof value === "object") return echo(JSON.stringify(value));
-  return echo(String(value));
+  if (value !== null && typeof value === "object") return capEchoedValue(JSON.stringify(value));
+  return capEchoedValue(String(value));
 }
 
 /** UTF-8 length of a JS string, counting a lone surrogate as U+FFFD does. */
@@ -224,7 +224,7 @@ function invalid(message: string): never {
 function checkFields(record: Json, required: readonly string[], optional: readonly string[]): void {
   for (const key of Object.keys(record)) {
     if (!required.includes(key) && !optional.includes(key)) {
-      throw new VoiceProtocolError("unknown_field", `Unknown field: ${echo(key)}`);
+      throw new VoiceProtocolError("unknown_field", `Unknown field: ${capEchoedValue(key)}`);
     }
   }
   for (const key of required) {
