@@ -17,10 +17,12 @@ import type {
   PageEvents,
   PermissionCheck,
   PermissionRequest,
+  SystemNotification,
   WebPage,
   WindowEvents,
   WindowOptions,
 } from "../../src/main/platform/toolkit";
+import type { FolderPickRequest } from "../../src/main/platform/dialog-ports";
 import { FakeIpcRegistry } from "./fake-ipc";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event share one list
@@ -451,6 +453,13 @@ export class FakeToolkit implements DesktopToolkit {
   readonly windows: FakeWindow[] = [];
   readonly openWindows = new Set<FakeWindow>();
   readonly errorBoxes: { title: string; message: string }[] = [];
+  readonly folderPicks: { request: FolderPickRequest; parent: AppWindow | null }[] = [];
+  /** Test control: what the next folder pick answers (null: the user cancels). */
+  nextPickedFolder: string | null = null;
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
+  readonly notificationsShown: { notification: SystemNotification; click: () => void }[] = [];
+  notificationsSupported = true;
   readonly infoBoxes: string[] = [];
   readonly externalUrls: string[] = [];
   clipboardText: string | undefined;
@@ -493,12 +502,30 @@ export class FakeToolkit implements DesktopToolkit {
       this.infoBoxes.push(message);
       return Promise.resolve();
     },
+    pickFolder: (request: FolderPickRequest, parent?: AppWindow | null): Promise<string | null> => {
+      this.folderPicks.push({ request, parent: parent ?? null });
+      return Promise.resolve(this.nextPickedFolder);
+    },
   };
 
   readonly shell = {
     openExternal: (url: string): Promise<void> => {
       this.externalUrls.push(url);
       return Promise.resolve();
+    },
+    openPath: (absolutePath: string): Promise<string> => {
+      this.openedPaths.push(absolutePath);
+      return Promise.resolve("");
+    },
+    showItemInFolder: (absolutePath: string): void => {
+      this.revealedPaths.push(absolutePath);
+    },
+  };
+
+  readonly notifications = {
+    isSupported: (): boolean => this.notificationsSupported,
+    show: (notification: SystemNotification, click: () => void): void => {
+      this.notificationsShown.push({ notification, click });
     },
   };
 

@@ -2,6 +2,7 @@
 // actually calls on, so every module above this folder runs against a fake in
 // tests and only the Electron adapter touches the real thing. Nothing here may
 // import `electron` as a value. Ports grow additively as subsystems need more.
+import type { FolderPickRequest, PathOpener } from "./dialog-ports";
 import type { IpcRegistry } from "./ipc-registry";
 import type { SessionFetch } from "./session-fetch";
 
@@ -236,11 +237,28 @@ export interface MessageDialogs {
   /** A blocking error box; safe before the toolkit is ready. */
   showErrorBox(title: string, message: string): void;
   showInfoBox(message: string): Promise<void>;
+  /**
+   * The folder picker; with `modal`, the dialog is attached to `parent`
+   * (the main window) when one is given.
+   */
+  pickFolder(request: FolderPickRequest, parent?: AppWindow | null): Promise<string | null>;
 }
 
-export interface ExternalOpener {
+export interface SystemShell extends PathOpener {
   /** Opens a web address in the system's default browser. */
   openExternal(url: string): Promise<void>;
+}
+
+export interface SystemNotification {
+  title: string;
+  body?: string;
+}
+
+export interface Notifications {
+  /** Whether the system can show notifications at all. */
+  isSupported(): boolean;
+  /** Shows the notification; `onClick` runs each time the user clicks it. */
+  show(notification: SystemNotification, onClick: () => void): void;
 }
 
 export interface Clipboard {
@@ -263,7 +281,8 @@ export interface DesktopToolkit {
   readonly createWindow: CreateWindow;
   readonly menus: Menus;
   readonly dialogs: MessageDialogs;
-  readonly shell: ExternalOpener;
+  readonly shell: SystemShell;
+  readonly notifications: Notifications;
   readonly clipboard: Clipboard;
   readonly dock: DockBadge;
 }
