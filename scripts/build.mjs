@@ -28,6 +28,15 @@ export const targets = [
     format: "cjs",
     external: ["electron"],
   },
+  {
+    // Development fixture for `npm run dev:server`; never part of the shipped app.
+    name: "reference-server",
+    entryPoints: ["dev/reference-server/cli.ts"],
+    outfile: "dist/dev/reference-server.js",
+    platform: "node",
+    format: "cjs",
+    external: [],
+  },
 ];
 
 export async function buildAll({ only } = {}) {

@@ -1,0 +1,32 @@
+// Development fixture only: `npm run dev:server` runs the reference job-sync
+// server with the demo account until interrupted.
+import { DEMO_ACCOUNT, DEMO_CONTEXT_QUERY, seedDemo } from "./demo-seed";
+import { ReferenceServer } from "./server";
+
+async function main(): Promise<void> {
+  const portText = process.env["CORVANE_DEV_SERVER_PORT"] ?? "4780";
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`CORVANE_DEV_SERVER_PORT must be a port number, not "${portText}"`);
+  }
+  const server = await ReferenceServer.start({ port });
+  seedDemo(server);
+  console.log(`Reference job-sync server (development only) at ${server.url}`);
+  console.log(`Demo account: ${DEMO_ACCOUNT}, context query ${DEMO_CONTEXT_QUERY}`);
+  console.log(
+    `Sign in: curl -i -X POST ${server.url}/dev/login -H 'content-type: application/json' -d '{"account":"${DEMO_ACCOUNT}"}'`,
+  );
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
