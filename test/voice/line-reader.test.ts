@@ -1,0 +1,161 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  isVoiceDiagnosticLine,
+  MAX_DIAGNOSTIC_BUFFER_CHARS,
+  VoiceDiagnosticReader,
+  VoiceLineReader,
+  type VoiceLineItem,
+} from "../../src/main/voice/line-reader";
+import { MAX_VOICE_FRAME_BYTES } from "../../src/main/voice/protocol";
+
+/** Feeds the chunks and drains the reader after each, as the supervisor does. */
+function read(chunks: Uint8Array[], reader = new VoiceLineReader()): VoiceLineItem[] {
+  const items: VoiceLineItem[] = [];
+  for (const chunk of chunks) {
+    reader.push(chunk);
+    for (let item = reader.next(); item !== null; item = reader.next()) items.push(item);
+  }
+  return items;
+}
+
+const bytes = (text: string): Uint8Array => Buffer.from(text, "utf8");
+const lines = (...texts: string[]): VoiceLineItem[] => texts.map((text) => ({ kind: "line", text }));
+
+function splitEvery(data: Uint8Array, size: number): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  for (let i = 0; i < data.length; i += size) parts.push(data.subarray(i, i + size));
+  return parts;
+}
+
+describe("VoiceLineReader framing", () => {
+  it.each([
+    { name: "a two-byte character split between chunks", chunks: [[0x22, 0xc3], [0xa9, 0x22, 0x0a]], want: lines('"é"') },
+    {
+      name: "a four-byte character split after each byte",
+      chunks: [[0xf0], [0x9f], [0x8e], [0x99, 0x0a]],
+      want: lines("🎙"),
+    },
+    { name: "CR LF line ends", chunks: [bytes("a\r\nb\r\n")], want: lines("a", "b") },
+    { name: "only one CR before the LF is dropped", chunks: [bytes("a\r\r\n")], want: lines("a\r") },
+    { name: "a CR inside a line stays", chunks: [bytes("a\rb\n")], want: lines("a\rb") },
+    { name: "empty lines are skipped", chunks: [bytes("\n\r\n\na\n\n")], want: lines("a") },
+    { name: "a CR and its LF in separate chunks", chunks: [bytes("a\r"), bytes("\nb\n")], want: lines("a", "b") },
+    { name: "an unfinished line waits for its LF", chunks: [bytes("a\nbc")], want: lines("a") },
+    { name: "a leading byte order mark is kept, not swallowed", chunks: [bytes("\uFEFF{}\n")], want: lines("\uFEFF{}") },
+  ])("$name", ({ chunks, want }) => {
+    expect(read(chunks.map((c) => Uint8Array.from(c)))).toEqual(want);
+  });
+
+  it("gives the same lines however a stream is cut into chunks", () => {
+    const stream = bytes('{"t":"Grüße 🎙"}\r\n\n{"t":"ok"}\n{"t":"€"}\n');
+    const whole = read([stream]);
+    expect(whole).toEqual(lines('{"t":"Grüße 🎙"}', '{"t":"ok"}', '{"t":"€"}'));
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: 1, max: stream.length }), { maxLength: 12 }), (cuts) => {
+        const points = [...new Set(cuts)].sort((a, b) => a - b);
+        const chunks = [0, ...points].map((start, i) => stream.subarray(start, points[i] ?? stream.length));
+        expect(read(chunks)).toEqual(whole);
+      }),
+    );
+  });
+
+  it("reads unread lines of an earlier chunk before the next one", () => {
+    const reader = new VoiceLineReader();
+    reader.push(bytes("a\nb\nc"));
+    expect(reader.next()).toEqual({ kind: "line", text: "a" });
+    reader.push(bytes("d\n"));
+    expect([reader.next(), reader.next(), reader.next()]).toEqual([...lines("b", "cd"), null]);
+  });
+});
+
+describe("VoiceLineReader byte limit", () => {
+  const cap = MAX_VOICE_FRAME_BYTES;
+  const ascii = (n: number): Uint8Array => new Uint8Array(n).fill(0x61);
+  const withEnd = (body: Uint8Array, end: string): Uint8Array => Buffer.concat([body, bytes(end)]);
+  // Three-byte characters put the cap in the middle of a character's bytes.
+  const euros = (n: number): Uint8Array => bytes("€".repeat(n));
+
+  it.each([
+    { name: "a line of exactly the cap, whole", chunks: [withEnd(ascii(cap), "\n")], want: "line" },
+    { name: "a line of exactly the cap, then CR LF, byte ranges cut", chunks: splitEvery(withEnd(ascii(cap), "\r\n"), 65_536), want: "line" },
+    { name: "the cap waiting for its LF, then more lines", chunks: [ascii(cap), bytes("\r"), bytes("\nok\n")], want: "line" },
+    { name: "a line of one byte over the cap, whole", chunks: [withEnd(ascii(cap + 1), "\n")], want: "overflow" },
+    { name: "one byte over the cap before its LF arrives", chunks: [ascii(cap + 1)], want: "overflow" },
+    { name: "300 KiB without a line feed in 64 KiB chunks", chunks: splitEvery(ascii(300 * 1024), 65_536), want: "overflow" },
+    { name: "multi-byte text counted in bytes, one over", chunks: [withEnd(euros(87_382), "\n")], want: "overflow" },
+  ])("$name: $want", ({ chunks, want }) => {
+    const items = read(chunks);
+    expect(items[0]?.kind).toBe(want);
+    if (want === "line") expect(items[0]).toMatchObject({ text: expect.stringMatching(/^a+$/) });
+  });
+
+  it("counts the cap in UTF-8 bytes, not characters", () => {
+    // 87,381 euro signs are 262,143 bytes; one more ASCII byte reaches the cap exactly.
+    const items = read([withEnd(euros(87_381), "a\n")]);
+    expect(items).toHaveLength(1);
+    expect(items[0]?.kind).toBe("line");
+  });
+
+  it("reads nothing more after an overflow", () => {
+    const reader = new VoiceLineReader(8);
+    expect(read([bytes("123456789"), bytes("\nok\n")], reader)).toEqual([{ kind: "overflow" }]);
+    expect(read([bytes("later\n")], reader)).toEqual([]);
+  });
+
+  it("keeps the lines before an overflow in the same chunk", () => {
+    expect(read([bytes("ok\n123456789")], new VoiceLineReader(8))).toEqual([...lines("ok"), { kind: "overflow" }]);
+  });
+});
+
+describe("VoiceLineReader strict UTF-8", () => {
+  it.each([
+    { name: "a stray continuation byte", line: [0x61, 0x80] },
+    { name: "a byte that never occurs", line: [0xff] },
+    { name: "an overlong encoding of NUL", line: [0xc0, 0x80] },
+    { name: "an encoded surrogate half", line: [0xed, 0xa0, 0x80] },
+    { name: "a character cut off by the line end", line: [0x61, 0xe2, 0x82] },
+  ])("refuses $name", ({ line }) => {
+    expect(read([Uint8Array.from([...line, 0x0a])])).toEqual([{ kind: "invalid_utf8" }]);
+  });
+});
+
+describe("isVoiceDiagnosticLine", () => {
+  const prefix = "cv_voice_input:";
+  it.each([
+    { line: `${prefix}mic=ok rate=16000 device.id:3-a_b`, passes: true },
+    { line: `${prefix}${"a".repeat(240)}`, passes: true },
+    { line: `${prefix}${"a".repeat(241)}`, passes: false },
+    { line: prefix, passes: false },
+    { line: `${prefix}path=/etc/passwd`, passes: false },
+    { line: `${prefix}heard "hello"`, passes: false },
+    { line: `${prefix}tab\there`, passes: false },
+    { line: `${prefix}grüße`, passes: false },
+    { line: `xcv_voice_input:ok`, passes: false },
+    { line: `heard: hello world`, passes: false },
+  ])("$line -> $passes", ({ line, passes }) => {
+    expect(isVoiceDiagnosticLine(line)).toBe(passes);
+  });
+});
+
+describe("VoiceDiagnosticReader", () => {
+  it("passes complete allowed lines with or without CR and keeps the unfinished piece", () => {
+    const reader = new VoiceDiagnosticReader();
+    expect(reader.push("cv_voice_input:a=1\r\nnoise\ncv_voice_input:b")).toEqual(["cv_voice_input:a=1"]);
+    expect(reader.push("=2\n")).toEqual(["cv_voice_input:b=2"]);
+  });
+
+  it("drops the fragment left by a cut buffer instead of judging it as a line", () => {
+    const reader = new VoiceDiagnosticReader();
+    // The cut lands exactly where an allowed-looking piece begins: the rest of a longer line.
+    const kept = "cv_voice_input:fragment=yes\ncv_voice_input:next=ok\n";
+    const tail = kept + "p".repeat(MAX_DIAGNOSTIC_BUFFER_CHARS - kept.length);
+    expect(reader.push(`some long line ${tail}`)).toEqual(["cv_voice_input:next=ok"]);
+  });
+
+  it("keeps no more than the last 4,096 characters of an endless line", () => {
+    const reader = new VoiceDiagnosticReader();
+    for (let i = 0; i < 50; i += 1) reader.push("y".repeat(1_000));
+    expect(reader.push("\ncv_voice_input:after=ok\n")).toEqual(["cv_voice_input:after=ok"]);
+  });
+});
