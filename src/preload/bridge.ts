@@ -1,0 +1,66 @@
+// Builds `corvaneDesktop`, the web app's only way into the shell, from the
+// channel table: each operation forwards to its one channel and hands back the
+// answer. The bridge checks and keeps nothing; handlers validate. The object
+// holds only flags and functions, so the transport never reaches the page.
+import {
+  DESKTOP_FLAGS,
+  bridgeOperations,
+  type Channel,
+  type CorvaneDesktop,
+  type OperationKind,
+} from "../shared/channels";
+import { remoteErrorMessage } from "./remote-error";
+import type { BridgeTransport } from "./transport";
+
+type AnyOperation = (...args: unknown[]) => unknown;
+
+function operationFor(
+  transport: BridgeTransport,
+  { channel, kind }: { channel: Channel; kind: OperationKind },
+): AnyOperation {
+  switch (kind) {
+    case "request":
+      return async (...args: unknown[]) => {
+        try {
+          return await transport.invoke(channel, ...args);
+        } catch (reason) {
+          throw new Error(remoteErrorMessage(channel, reason), { cause: reason });
+        }
+      };
+    case "one-way":
+      return (...args: unknown[]) => {
+        transport.send(channel, ...args);
+      };
+    case "subscription":
+      return (handler: unknown) => {
+        // A fresh listener per subscription, so each removal takes away its own
+        // one even when the page subscribed the same handler twice; the
+        // toolkit's event object stays here.
+        const listener = (_event: unknown, payload?: unknown): void => {
+          (handler as (payload: unknown) => void)(payload);
+        };
+        const remove = transport.subscribe(channel, listener);
+        let removed = false;
+        return () => {
+          if (removed) return;
+          removed = true;
+          remove();
+        };
+      };
+    default:
+      return missingKind(kind);
+  }
+}
+
+function missingKind(kind: never): never {
+  throw new Error(`Unknown bridge operation kind: ${String(kind)}`);
+}
+
+/** The page-facing object: the four flags, then every operation of the table. */
+export function createDesktopBridge(transport: BridgeTransport): CorvaneDesktop {
+  const api: Record<string, unknown> = { ...DESKTOP_FLAGS };
+  for (const entry of bridgeOperations("corvaneDesktop")) {
+    api[entry.operation] = operationFor(transport, entry);
+  }
+  return api as CorvaneDesktop;
+}
