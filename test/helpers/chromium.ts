@@ -91,7 +91,8 @@ export interface PreloadPage {
 }
 
 function shimSource(file: string): string {
-  return readFileSync(path.join(SHIM_DIR, file), "utf8");
+  // Each world gets its own copy of the shared value codec.
+  return [readFileSync(path.join(SHIM_DIR, "codec.js"), "utf8"), readFileSync(path.join(SHIM_DIR, file), "utf8")].join("\n");
 }
 
 function preloadSource(preloadFile: string, platform: string): string {

@@ -5,7 +5,7 @@
 // its contextBridge copies the exposed object into the page's world the way
 // the toolkit does: plain values copied, functions proxied, nothing else.
 // Nothing here is reachable from the page's own scripts.
-/* global Event, MouseEvent */
+/* global Event, MouseEvent, createBridgeCodec */
 
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the source test/helpers/chromium.ts builds
 function installPreloadShim(config, runPreload) {
@@ -52,50 +52,24 @@ function installPreloadShim(config, runPreload) {
   let connected = false;
   const queued = [];
 
-  function encode(value) {
-    if (typeof value === "function") {
+  const { encode, decode, messageOf } = createBridgeCodec({
+    exportFunction(fn) {
       const id = nextFunction++;
-      functions.set(id, value);
-      return { t: "fn", id };
-    }
-    if (value === undefined) return { t: "undefined" };
-    if (Array.isArray(value)) return { t: "array", v: value.map(encode) };
-    if (value instanceof Error) return { t: "error", message: value.message };
-    if (value !== null && typeof value === "object") {
-      if (typeof value.then === "function") {
-        const id = nextPromise++;
-        value.then(
-          (result) => toMain({ settle: id, ok: encode(result) }),
-          (error) => toMain({ settle: id, error: error instanceof Error ? error.message : String(error) }),
-        );
-        return { t: "promise", id };
-      }
-      const fields = {};
-      for (const key of Object.keys(value)) fields[key] = encode(value[key]);
-      return { t: "object", v: fields };
-    }
-    return { t: "plain", v: value };
-  }
-
-  function decode(encoded) {
-    switch (encoded.t) {
-      case "fn":
-        return (...args) => {
-          toMain({ call: encoded.id, args: args.map(encode) });
-        };
-      case "undefined":
-        return undefined;
-      case "array":
-        return encoded.v.map(decode);
-      case "object": {
-        const fields = {};
-        for (const key of Object.keys(encoded.v)) fields[key] = decode(encoded.v[key]);
-        return fields;
-      }
-      default:
-        return encoded.v;
-    }
-  }
+      functions.set(id, fn);
+      return id;
+    },
+    importFunction: (id) => (...args) => {
+      toMain({ call: id, args: args.map(encode) });
+    },
+    exportPromise(promise) {
+      const id = nextPromise++;
+      promise.then(
+        (result) => toMain({ settle: id, ok: encode(result) }),
+        (error) => toMain({ settle: id, error: messageOf(error) }),
+      );
+      return id;
+    },
+  });
 
   function toMain(message) {
     if (!connected) {
@@ -112,7 +86,7 @@ function installPreloadShim(config, runPreload) {
     try {
       answer = encode(functions.get(call)(...args.map(decode)));
     } catch (error) {
-      answer = { t: "throw", message: error instanceof Error ? error.message : String(error) };
+      answer = { t: "throw", message: messageOf(error) };
     }
     mailbox.setAttribute("data-answer", JSON.stringify(answer));
   });

@@ -3,7 +3,7 @@
 // window and turns calls into messages to the isolated world through the
 // mailbox element the shim hands over once. It keeps no reference the page can
 // reach except the exposed objects themselves.
-/* global Event */
+/* global Event, createBridgeCodec */
 
 // eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the source test/helpers/chromium.ts builds
 function installContextBridgeReceiver() {
@@ -12,45 +12,15 @@ function installContextBridgeReceiver() {
   const promises = new Map();
   let nextFunction = 1;
 
-  function encode(value) {
-    if (typeof value === "function") {
+  const { encode, decode } = createBridgeCodec({
+    exportFunction(fn) {
       const id = nextFunction++;
-      functions.set(id, value);
-      return { t: "fn", id };
-    }
-    if (value === undefined) return { t: "undefined" };
-    if (Array.isArray(value)) return { t: "array", v: value.map(encode) };
-    if (value !== null && typeof value === "object") {
-      const fields = {};
-      for (const key of Object.keys(value)) fields[key] = encode(value[key]);
-      return { t: "object", v: fields };
-    }
-    return { t: "plain", v: value };
-  }
-
-  function decode(encoded) {
-    switch (encoded.t) {
-      case "fn":
-        return (...args) => callIsolated(encoded.id, args);
-      case "undefined":
-        return undefined;
-      case "array":
-        return encoded.v.map(decode);
-      case "object": {
-        const fields = {};
-        for (const key of Object.keys(encoded.v)) fields[key] = decode(encoded.v[key]);
-        return fields;
-      }
-      case "error":
-        return new Error(encoded.message);
-      case "promise":
-        return new Promise((resolve, reject) => promises.set(encoded.id, { resolve, reject }));
-      case "throw":
-        throw new Error(encoded.message);
-      default:
-        return encoded.v;
-    }
-  }
+      functions.set(id, fn);
+      return id;
+    },
+    importFunction: (id) => (...args) => callIsolated(id, args),
+    importPromise: (id) => new Promise((resolve, reject) => promises.set(id, { resolve, reject })),
+  });
 
   function callIsolated(id, args) {
     mailbox.setAttribute("data-to-isolated", JSON.stringify({ call: id, args: args.map(encode) }));
