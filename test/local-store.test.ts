@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  classifyOpenFailure,
   DATABASE_FILE_NAME,
   DesktopLocalStore,
   DesktopStoreError,
@@ -197,6 +198,21 @@ describe("a database that cannot be opened", () => {
       expect.objectContaining({ code: "cannot_open", message: expect.stringContaining(missing) }),
     );
     expect(fs.existsSync(path.dirname(missing))).toBe(false);
+  });
+});
+
+describe("classifying a failed open", () => {
+  it.each([
+    { code: "SQLITE_NOTADB", stage: "connection", kind: "not_a_database" },
+    { code: "SQLITE_CORRUPT", stage: "schema", kind: "not_a_database" },
+    { code: "SQLITE_BUSY", stage: "schema", kind: "cannot_open" },
+    { code: "SQLITE_READONLY", stage: "schema", kind: "cannot_open" },
+    { code: "SQLITE_IOERR_WRITE", stage: "schema", kind: "cannot_open" },
+    { code: "SQLITE_FULL", stage: "schema", kind: "cannot_open" },
+    { code: "SQLITE_CONSTRAINT_TRIGGER", stage: "schema", kind: "upgrade_failed" },
+    { code: undefined, stage: "connection", kind: "cannot_open" },
+  ] as const)("takes $code at the $stage stage as $kind", ({ code, stage, kind }) => {
+    expect(classifyOpenFailure(Object.assign(new Error("x"), { code }), stage)).toBe(kind);
   });
 });
 

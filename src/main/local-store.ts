@@ -155,7 +155,7 @@ function describeStoreError(code: DesktopStoreErrorCode, databasePath: string): 
     case "not_a_database":
       return `Corvane cannot read its job sync database "${databasePath}": the file is damaged or is not a database. It was left unchanged. Move it out of that folder or restore it from a backup, then start Corvane again.`;
     case "cannot_open":
-      return `Corvane cannot open its job sync database "${databasePath}". Nothing was changed. Check that the folder exists, that you may write to it and that no other copy of Corvane is running, then start Corvane again.`;
+      return `Corvane cannot open its job sync database "${databasePath}". Nothing was changed. Check that the folder exists, that you may write to it, that the disk is not full and that no other copy of Corvane is running, then start Corvane again.`;
     case "upgrade_failed":
       return `Corvane cannot update its job sync database "${databasePath}" to this version. The file was left as it was. Start Corvane again; if this keeps happening, restore the file from a backup.`;
     default:
@@ -167,10 +167,20 @@ function missingCase(value: never): never {
   throw new Error(`Unhandled case: ${String(value)}`);
 }
 
-/** The database's word for a file that is not (or no longer) a database. */
-function isNotADatabaseError(error: unknown): boolean {
+// Failures of the file or its surroundings, as opposed to a schema step
+// that could not run: the user can act on these (free space, permissions,
+// another running copy) and the schema is not to blame.
+const ENVIRONMENT_FAILURES = /^SQLITE_(BUSY|LOCKED|READONLY|CANTOPEN|PERM|IOERR|FULL|AUTH)/u;
+
+/**
+ * Turns a failed open into our kind, from the database's error code and the
+ * stage it failed in. The only place that inspects the database's codes.
+ */
+export function classifyOpenFailure(error: unknown, stage: "connection" | "schema"): DesktopStoreErrorCode {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT";
+  if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT") return "not_a_database";
+  if (typeof code === "string" && ENVIRONMENT_FAILURES.test(code)) return "cannot_open";
+  return stage === "connection" ? "cannot_open" : "upgrade_failed";
 }
 
 // ---------------------------------------------------------------------------
@@ -453,9 +463,7 @@ export class DesktopLocalStore {
     try {
       db = new Database(databasePath);
     } catch (error) {
-      throw new DesktopStoreError(isNotADatabaseError(error) ? "not_a_database" : "cannot_open", databasePath, {
-        cause: error,
-      });
+      throw new DesktopStoreError(classifyOpenFailure(error, "connection"), databasePath, { cause: error });
     }
     let stage: "connection" | "schema" = "connection";
     try {
@@ -465,12 +473,7 @@ export class DesktopLocalStore {
       prepareSchema(db);
     } catch (error) {
       db.close();
-      const code = isNotADatabaseError(error)
-        ? "not_a_database"
-        : stage === "connection"
-          ? "cannot_open"
-          : "upgrade_failed";
-      throw new DesktopStoreError(code, databasePath, { cause: error });
+      throw new DesktopStoreError(classifyOpenFailure(error, stage), databasePath, { cause: error });
     }
     this.db = db;
   }
