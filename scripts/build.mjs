@@ -29,6 +29,14 @@ export const targets = [
     external: ["electron"],
   },
   {
+    name: "voice-engine-sim",
+    entryPoints: ["dev/voice-engine-sim/main.ts"],
+    outfile: "dist/dev/voice-engine-sim.js",
+    platform: "node",
+    format: "cjs",
+    external: nodeExternals,
+  },
+  {
     // Development fixture for `npm run dev:server`; never part of the shipped app.
     name: "reference-server",
     entryPoints: ["dev/reference-server/cli.ts"],
