@@ -1,0 +1,174 @@
+// What start-up needs from each subsystem, as narrow factories the composition
+// root is given. The Electron entry passes the real ones; tests pass fakes.
+// Subsystems that are not built yet are simply absent, so adding one later
+// fills in a factory here instead of reshaping the start-up sequence.
+import type { EventChannel, PayloadOf, VoiceSettings } from "../shared/channels";
+import type { MediaDiagnosticReporter } from "./media-log";
+import type { FolderPicker, PathOpener } from "./platform/dialog-ports";
+import type { IpcRegistry } from "./platform/ipc-registry";
+import type {
+  AppWindow,
+  BrowserSession,
+  CreateWindow,
+  DesktopToolkit,
+  MenuItemTemplate,
+  Notifications,
+  WebPage,
+} from "./platform/toolkit";
+
+/** The desktop store as start-up, the window commands and the job-folder commands use it. */
+export interface DesktopStorePort {
+  close(): void;
+  getRatingMetadataWritebackEnabled(): boolean;
+}
+
+/** The main window as the job-folder commands drive it. */
+export interface MainWindowCommands {
+  goBack(): void;
+  goForward(): void;
+  minimize(): void;
+  /** Restores the window when it is maximised, else maximises it. */
+  toggleMaximize(): void;
+  close(): void;
+  /** Restores the window when it is minimised, then shows and focuses it. */
+  showAndFocus(): void;
+  send<C extends EventChannel>(channel: C, payload: PayloadOf<C>): void;
+}
+
+export interface DesktopIpcInput<Store extends DesktopStorePort> {
+  ipc: IpcRegistry;
+  store: Store;
+  coordinator: SyncCoordinatorPort | null;
+  getMainWindow: () => MainWindowCommands | null;
+  openPaymentWindow: (url: string) => Promise<boolean>;
+  folderPicker: FolderPicker;
+  pathOpener: PathOpener;
+  notifications: Notifications;
+  platform: NodeJS.Platform;
+}
+
+export interface MicrophonePolicyInput {
+  session: BrowserSession;
+  appUrl: URL;
+  /** The main window's page, or null when there is no main window. */
+  getMainPage: () => WebPage | null;
+  report: MediaDiagnosticReporter;
+}
+
+export interface SyncCoordinatorPort {
+  /** Discovery at once and then on its timer. */
+  start(): void;
+  /** Ends timers, watchers and schedulers, cancels running passes and waits for them. */
+  stop(): Promise<void>;
+}
+
+export interface SyncCoordinatorInput<Store extends DesktopStorePort> {
+  store: Store;
+  /** The default session: its cookies authenticate the job-sync API. */
+  session: BrowserSession;
+  appUrl: URL;
+  rawPreviewCacheDir: string;
+  ratingMetadataWritebackEnabled: boolean;
+}
+
+export interface VoiceStorePort {
+  close(): void;
+  getSettings(): VoiceSettings;
+  updateSettings(update: Partial<VoiceSettings>): VoiceSettings;
+}
+
+export interface VoiceModelManagerPort {
+  /** The ids of the verified catalogue's artifacts. */
+  modelIds(): ReadonlySet<string>;
+}
+
+export interface VoiceModelManagerInput<VoiceStore extends VoiceStorePort> {
+  /** "assets/voice" in the application's own directory: catalogue, signature and public key. */
+  assetsDir: string;
+  /** "voice-models" in the user-data directory. */
+  modelRoot: string;
+  voiceStore: VoiceStore | null;
+}
+
+export interface VoiceControllerPort {
+  start(): void | Promise<void>;
+  stop(): void | Promise<void>;
+  /** Whether a restart began. */
+  restart(): boolean | Promise<boolean>;
+  setShortcutEditing(editing: boolean): void;
+  /** The last finished transcript, or null when there is none. */
+  lastTranscript(): string | null;
+  prepareSettings(settings: VoiceSettings): VoiceSettings | Promise<VoiceSettings>;
+  settingsChanged(settings: VoiceSettings): void;
+}
+
+export interface VoiceHistoryWindowPort {
+  destroy(): void;
+}
+
+/** What the voice pieces may reach of the running shell; getters, because it changes over the run. */
+export interface VoiceWiringContext<VoiceStore extends VoiceStorePort> {
+  toolkit: DesktopToolkit;
+  /** Creates windows that stop a quit their page refuses. */
+  createWindow: CreateWindow;
+  userDataPath: string;
+  voiceStore: VoiceStore | null;
+  getMainWindow: () => AppWindow | null;
+  getController: () => VoiceControllerPort | null;
+  getHistoryWindow: () => VoiceHistoryWindowPort | null;
+  getModelManager: () => VoiceModelManagerPort | null;
+}
+
+export interface VoiceOverlayActions {
+  restart(): Promise<boolean>;
+  copyLast(): boolean;
+}
+
+export interface VoiceHistoryWindowInput<VoiceStore extends VoiceStorePort> {
+  voiceStore: VoiceStore;
+  recordingsDir: string;
+  /** Saves full voice settings through the controller; fails with "Voice unavailable" without one. */
+  apply: (settings: VoiceSettings) => Promise<void>;
+}
+
+export interface VoiceIpcInput<VoiceStore extends VoiceStorePort> {
+  ipc: IpcRegistry;
+  voiceStore: VoiceStore | null;
+  allowedModelIds: ReadonlySet<string>;
+  controller: VoiceControllerPort | null;
+}
+
+export interface TrayInput {
+  showMainWindow: () => AppWindow | null;
+  appUrl: URL;
+  quit: () => void;
+  extraMenuItems?: () => MenuItemTemplate[];
+}
+
+/** Every subsystem start-up creates; the optional ones do nothing while absent. */
+export interface DesktopSubsystems<Store extends DesktopStorePort, VoiceStore extends VoiceStorePort> {
+  openDesktopStore(userDataPath: string): Store;
+  registerDesktopIpc(input: DesktopIpcInput<Store>): void;
+  /** Ends the shared metadata tool's process. */
+  endSourceMetadataExtractor(): Promise<void>;
+
+  installMicrophonePolicy?(input: MicrophonePolicyInput): void;
+  openVoiceStore?(userDataPath: string): VoiceStore;
+  /** May fail: start-up then goes on without a catalogue. */
+  loadVoiceModelManager?(input: VoiceModelManagerInput<VoiceStore>): VoiceModelManagerPort;
+  createSyncCoordinator?(input: SyncCoordinatorInput<Store>): SyncCoordinatorPort;
+  createVoiceController?(context: VoiceWiringContext<VoiceStore>): VoiceControllerPort | null;
+  setVoiceOverlayActions?(actions: VoiceOverlayActions): void;
+  createVoiceHistoryWindow?(
+    input: VoiceHistoryWindowInput<VoiceStore>,
+    context: VoiceWiringContext<VoiceStore>,
+  ): VoiceHistoryWindowPort;
+  /** macOS: the "Voice" menu appended to the application menu. */
+  buildVoiceMenu?(context: VoiceWiringContext<VoiceStore>): MenuItemTemplate;
+  registerVoiceIpc?(input: VoiceIpcInput<VoiceStore>, context: VoiceWiringContext<VoiceStore>): void;
+  /** The voice entries of the tray menu, built anew each time the menu is. */
+  voiceTrayItems?(context: VoiceWiringContext<VoiceStore>): MenuItemTemplate[];
+  createTray?(input: TrayInput): void;
+  destroyTray?(): void;
+  destroyVoiceOverlay?(): void;
+}
