@@ -2,7 +2,8 @@
 // root is given. The Electron entry passes the real ones; tests pass fakes.
 // Subsystems that are not built yet are simply absent, so adding one later
 // fills in a factory here instead of reshaping the start-up sequence.
-import type { EventChannel, PayloadOf, VoiceSettings } from "../shared/channels";
+import type { VoiceSettings } from "../shared/channels";
+import type { DesktopMainWindow } from "./ipc";
 import type { MediaDiagnosticReporter } from "./media-log";
 import type { FolderPicker, PathOpener } from "./platform/dialog-ports";
 import type { IpcRegistry } from "./platform/ipc-registry";
@@ -23,17 +24,7 @@ export interface DesktopStorePort {
 }
 
 /** The main window as the job-folder commands drive it. */
-export interface MainWindowCommands {
-  goBack(): void;
-  goForward(): void;
-  minimize(): void;
-  /** Restores the window when it is maximised, else maximises it. */
-  toggleMaximize(): void;
-  close(): void;
-  /** Restores the window when it is minimised, then shows and focuses it. */
-  showAndFocus(): void;
-  send<C extends EventChannel>(channel: C, payload: PayloadOf<C>): void;
-}
+export type MainWindowCommands = DesktopMainWindow;
 
 export interface DesktopIpcInput<Store extends DesktopStorePort> {
   ipc: IpcRegistry;

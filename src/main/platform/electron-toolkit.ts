@@ -1,0 +1,289 @@
+// The toolkit ports backed by Electron: the one place in the main process that
+// loads `electron`. It translates, and decides nothing: every page it creates
+// is isolated, sandboxed and without Node, and a page's request for a window
+// of its own is always refused after the shell has been told of it.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  MenuItem,
+  Notification,
+  session,
+  shell,
+  type MenuItemConstructorOptions,
+  type OpenDialogOptions,
+  type WebContents,
+} from "electron";
+import { createIpcMainRegistry } from "./electron-ipc";
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppListener,
+  AppMenu,
+  AppWindow,
+  BrowserSession,
+  DesktopToolkit,
+  MenuItemTemplate,
+  PageEvents,
+  WebPage,
+  WindowEvents,
+  WindowOptions,
+} from "./toolkit";
+
+type AnyListener = (...args: unknown[]) => void;
+type Subscribe = (event: string, listener: AnyListener) => unknown;
+
+const pages = new WeakMap<WebContents, WebPage>();
+const browserWindows = new WeakMap<AppWindow, BrowserWindow>();
+const menus = new WeakMap<Menu, AppMenu>();
+const electronMenus = new WeakMap<AppMenu, Menu>();
+
+function warn(what: string): (error: unknown) => void {
+  return (error) => console.warn(`[toolkit] ${what}`, error);
+}
+
+// Electron hands its own event object first; the ports pass on what they promise.
+function pageListener<K extends keyof PageEvents>(
+  event: K,
+  listener: (...args: PageEvents[K]) => void,
+): AnyListener {
+  switch (event) {
+    case "will-navigate":
+    case "will-redirect":
+    case "did-start-navigation":
+      return (details) => (listener as (arg: unknown) => void)(details);
+    default:
+      return () => (listener as () => void)();
+  }
+}
+
+function pageOf(contents: WebContents): WebPage {
+  const known = pages.get(contents);
+  if (known) return known;
+  const subscribe = (how: "on" | "once") => (contents[how] as Subscribe).bind(contents);
+  const page: WebPage = {
+    id: contents.id,
+    isDestroyed: () => contents.isDestroyed(),
+    getURL: () => contents.getURL(),
+    loadURL: (url) => contents.loadURL(url),
+    send: (channel, ...args) => contents.send(channel, ...args),
+    canGoBack: () => contents.navigationHistory.canGoBack(),
+    canGoForward: () => contents.navigationHistory.canGoForward(),
+    goBack: () => contents.navigationHistory.goBack(),
+    goForward: () => contents.navigationHistory.goForward(),
+    setWindowOpenHandler: (handler) => {
+      contents.setWindowOpenHandler(({ url }) => {
+        try {
+          handler(url);
+        } catch (error) {
+          warn("window-open handler failed")(error);
+        }
+        return { action: "deny" };
+      });
+    },
+    executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture),
+    on: (event, listener) => void subscribe("on")(event, pageListener(event, listener)),
+    once: (event, listener) => void subscribe("once")(event, pageListener(event, listener)),
+  };
+  pages.set(contents, page);
+  return page;
+}
+
+function createWindow(options: WindowOptions): AppWindow {
+  const parent = options.parent ? browserWindows.get(options.parent) : undefined;
+  const window = new BrowserWindow({
+    title: options.title,
+    width: options.width,
+    height: options.height,
+    ...(options.minWidth === undefined ? {} : { minWidth: options.minWidth }),
+    ...(options.minHeight === undefined ? {} : { minHeight: options.minHeight }),
+    show: options.show,
+    backgroundColor: options.backgroundColor,
+    ...(options.autoHideMenuBar === undefined ? {} : { autoHideMenuBar: options.autoHideMenuBar }),
+    ...(options.titleBarStyle === undefined ? {} : { titleBarStyle: options.titleBarStyle }),
+    ...(options.titleBarOverlay ? { titleBarOverlay: options.titleBarOverlay } : {}),
+    ...(parent ? { parent } : {}),
+    ...(options.modal === undefined ? {} : { modal: options.modal }),
+    webPreferences: {
+      ...(options.page.preloadPath ? { preload: options.page.preloadPath } : {}),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      spellcheck: options.page.spellcheck,
+    },
+  });
+  const subscribe = (how: "on" | "once") => (window[how] as Subscribe).bind(window);
+  const wrapped: AppWindow = {
+    page: pageOf(window.webContents),
+    isDestroyed: () => window.isDestroyed(),
+    isMinimized: () => window.isMinimized(),
+    isMaximized: () => window.isMaximized(),
+    show: () => window.show(),
+    focus: () => window.focus(),
+    restore: () => window.restore(),
+    minimize: () => window.minimize(),
+    maximize: () => window.maximize(),
+    unmaximize: () => window.unmaximize(),
+    close: () => window.close(),
+    on: <K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void) =>
+      void subscribe("on")(event, () => (listener as () => void)()),
+    once: <K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void) =>
+      void subscribe("once")(event, () => (listener as () => void)()),
+  };
+  browserWindows.set(wrapped, window);
+  return wrapped;
+}
+
+function appListener<K extends keyof AppEvents>(event: K, listener: AppListener<K>): AnyListener {
+  if (event === "will-quit") return (details) => (listener as (arg: unknown) => void)(details);
+  return () => (listener as () => void)();
+}
+
+const lifecycle: AppLifecycle = {
+  platform: process.platform,
+  get isPackaged() {
+    return app.isPackaged;
+  },
+  hasSwitch: (name) => app.commandLine.hasSwitch(name),
+  getPath: (name) => app.getPath(name),
+  setPath: (name, value) => app.setPath(name, value),
+  setName: (name) => app.setName(name),
+  getVersion: () => app.getVersion(),
+  getAppPath: () => app.getAppPath(),
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  whenReady: () => app.whenReady().then(() => undefined),
+  on: (event, listener) => void (app.on as Subscribe).call(app, event, appListener(event, listener)),
+  once: (event, listener) => void (app.once as Subscribe).call(app, event, appListener(event, listener)),
+  quit: () => app.quit(),
+  relaunch: () => app.relaunch(),
+  exit: (code) => app.exit(code),
+};
+
+// The default session exists only once the toolkit is ready, so it is looked up per call.
+const defaultSession: BrowserSession = {
+  fetch: (url, init) => session.defaultSession.fetch(url, init),
+  setPermissionCheckHandler: (handler) =>
+    session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+      try {
+        return handler({
+          page: contents ? pageOf(contents) : null,
+          permission,
+          requestingOrigin,
+          isMainFrame: details.isMainFrame,
+          ...(details.mediaType === undefined ? {} : { mediaType: details.mediaType }),
+          ...(details.requestingUrl === undefined ? {} : { requestingUrl: details.requestingUrl }),
+          ...(details.securityOrigin === undefined ? {} : { securityOrigin: details.securityOrigin }),
+        });
+      } catch {
+        return false;
+      }
+    }),
+  setPermissionRequestHandler: (handler) =>
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+      let allowed: boolean;
+      try {
+        const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
+        const securityOrigin = "securityOrigin" in details ? details.securityOrigin : undefined;
+        allowed = handler({
+          page: pageOf(contents),
+          permission,
+          isMainFrame: details.isMainFrame,
+          requestingUrl: details.requestingUrl,
+          ...(mediaTypes === undefined ? {} : { mediaTypes }),
+          ...(securityOrigin === undefined ? {} : { securityOrigin }),
+        });
+      } catch {
+        allowed = false;
+      }
+      callback(allowed);
+    }),
+};
+
+function electronItem(item: MenuItemTemplate): MenuItemConstructorOptions {
+  const { click, submenu, ...rest } = item;
+  return {
+    ...rest,
+    ...(click ? { click: () => click() } : {}),
+    ...(submenu ? { submenu: submenu.map(electronItem) } : {}),
+  };
+}
+
+function wrapMenu(menu: Menu): AppMenu {
+  const known = menus.get(menu);
+  if (known) return known;
+  const wrapped: AppMenu = {
+    append: (item) => menu.append(new MenuItem(electronItem(item))),
+    getItemById: (id) => menu.getMenuItemById(id),
+  };
+  menus.set(menu, wrapped);
+  electronMenus.set(wrapped, menu);
+  return wrapped;
+}
+
+// A notification that is garbage-collected loses its click handler, so each
+// is held until the system closes it.
+const liveNotifications = new Set<Notification>();
+
+export function createElectronToolkit(): DesktopToolkit {
+  return {
+    app: lifecycle,
+    ipc: createIpcMainRegistry(ipcMain),
+    session: defaultSession,
+    createWindow,
+    menus: {
+      build: (template) => wrapMenu(Menu.buildFromTemplate(template.map(electronItem))),
+      getApplicationMenu: () => {
+        const menu = Menu.getApplicationMenu();
+        return menu ? wrapMenu(menu) : null;
+      },
+      setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? (electronMenus.get(menu) ?? null) : null),
+    },
+    dialogs: {
+      showErrorBox: (title, message) => dialog.showErrorBox(title, message),
+      showInfoBox: async (message) => {
+        await dialog.showMessageBox({ type: "info", message });
+      },
+      pickFolder: async (request, parent) => {
+        const options: OpenDialogOptions = {
+          title: request.title,
+          ...(request.defaultPath === null ? {} : { defaultPath: request.defaultPath }),
+          properties: request.canCreateFolder ? ["openDirectory", "createDirectory"] : ["openDirectory"],
+        };
+        const owner = parent ? browserWindows.get(parent) : undefined;
+        const result = owner && !owner.isDestroyed()
+          ? await dialog.showOpenDialog(owner, options)
+          : await dialog.showOpenDialog(options);
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+    },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (absolutePath) => shell.openPath(absolutePath),
+      showItemInFolder: (absolutePath) => shell.showItemInFolder(absolutePath),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: (notification, onClick) => {
+        const shown = new Notification({
+          title: notification.title,
+          ...(notification.body === undefined ? {} : { body: notification.body }),
+        });
+        liveNotifications.add(shown);
+        shown.on("click", () => onClick());
+        shown.on("close", () => liveNotifications.delete(shown));
+        shown.show();
+      },
+    },
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    dock: {
+      setBadge: (text) => {
+        if (process.platform === "darwin") app.dock?.setBadge(text);
+      },
+    },
+  };
+}
