@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   console.log(
     `Sign in: curl -i -X POST ${server.url}/dev/login -H 'content-type: application/json' -d '{"account":"${DEMO_ACCOUNT}"}'`,
   );
+  console.log(`Request log: ${server.url}/dev/requests`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -55,6 +55,7 @@ interface RouteMatch {
 
 const ROUTES: ReadonlyArray<{ route: RouteName; methods: readonly string[]; pattern: RegExp }> = [
   { route: "dev-login", methods: ["POST"], pattern: /^\/dev\/login$/ },
+  { route: "dev-requests", methods: ["GET"], pattern: /^\/dev\/requests$/ },
   { route: "jobs", methods: ["GET"], pattern: /^\/api\/job-sync\/jobs$/ },
   { route: "manifest", methods: ["GET"], pattern: /^\/api\/job-sync\/jobs\/([^/]+)\/manifest$/ },
   { route: "downloads", methods: ["POST"], pattern: /^\/api\/job-sync\/jobs\/([^/]+)\/downloads$/ },
@@ -106,12 +107,23 @@ function matchRoute(method: string, pathname: string): RouteMatch {
   for (const r of ROUTES) {
     const m = r.pattern.exec(pathname);
     if (!m) continue;
-    const found: RouteMatch = { route: r.route, methods: r.methods, params: m.slice(1).map((p) => decodeURIComponent(p)) };
+    const params = decodeParams(m.slice(1));
+    if (params === null) return { route: "not-found", methods: [], params: [] };
+    const found: RouteMatch = { route: r.route, methods: r.methods, params };
     if (r.methods.includes(method)) return found;
     wrongMethod ??= found;
   }
   if (wrongMethod) return wrongMethod;
   return { route: "not-found", methods: [], params: [] };
+}
+
+/** Decoded path segments, or null when one is not valid percent-encoding. */
+function decodeParams(raw: string[]): string[] | null {
+  try {
+    return raw.map((p) => decodeURIComponent(p));
+  } catch {
+    return null;
+  }
 }
 
 function contextOf(search: URLSearchParams): JobContext {
@@ -374,6 +386,7 @@ export class ReferenceServer {
     if (match.route === "not-found") return failure(404, "Not found", "NOT_FOUND");
     if (!match.methods.includes(method)) return failure(405, "Method not allowed", "METHOD_NOT_ALLOWED");
     if (match.route === "dev-login") return this.devLogin(body);
+    if (match.route === "dev-requests") return json(200, { requests: this.requests });
     if (match.route === "signed-download") return this.signedDownload(url);
 
     const account = this.account(req);

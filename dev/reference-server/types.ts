@@ -5,6 +5,7 @@
 /** Every route the reference server answers, as named in the request log and fault switches. */
 export const ROUTE_NAMES = [
   "dev-login",
+  "dev-requests",
   "jobs",
   "manifest",
   "downloads",

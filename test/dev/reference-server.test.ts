@@ -139,6 +139,11 @@ describe("context scoping", () => {
     expect((await call(`/api/job-sync/jobs/${jobId}/manifest${CTX}`, {}, stranger)).status).toBe(404);
   });
 
+  it("answers 404, not a failure, to a job id that is not valid percent-encoding", async () => {
+    const res = await call(`/api/job-sync/jobs/%E0%A4%A/manifest${CTX}`);
+    expect(res.status).toBe(404);
+  });
+
   it("answers 402 from every job endpoint while the job is locked until paid", async () => {
     const jobId = newJob();
     ref.server.setLockedUntilPaid(jobId, true);
