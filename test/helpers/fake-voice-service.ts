@@ -1,0 +1,136 @@
+// A voice service without a child process. It fails the way the supervisor
+// does: `send` raises while the engine is down and encodes every command
+// (so an invalid one raises), events pass the real event parser, and a
+// handler that throws on an event is a protocol failure that drops the engine.
+import type { VoiceService, VoiceServiceFactory } from "../../src/main/voice/controller";
+import type { VoiceLaunch } from "../../src/main/voice/launch";
+import {
+  encodeVoiceCommand,
+  parseVoiceEvent,
+  type VoiceCommand,
+  type VoiceEvent,
+} from "../../src/main/voice/protocol";
+
+export const FAKE_LAUNCH: VoiceLaunch = {
+  executablePath: "C:\\Program Files\\Corvane\\resources\\voice\\corvane-voice-service.exe",
+  model: {
+    rootPath: "C:\\Users\\me\\AppData\\Roaming\\corvane-desktop\\voice-models",
+    id: "stt-base",
+    relativePath: "stt-base.bin",
+    sizeBytes: 1024,
+    sha256: "a".repeat(64),
+  },
+};
+
+/** How the engine answers `stopAndWait`: it exits at once, never, or when the test says. */
+export type FakeStopBehaviour = "exits" | "hangs" | "manual";
+
+const STOP_LIMIT_MS = 4_000;
+
+export class FakeVoiceService implements VoiceService {
+  readonly sent: VoiceCommand[] = [];
+  readonly failures: string[] = [];
+  starts = 0;
+  stops = 0;
+  stopAndWaits = 0;
+  running = false;
+  stopBehaviour: FakeStopBehaviour = "exits";
+  private exitWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly launch: VoiceLaunch,
+    private readonly onEvent: (event: VoiceEvent) => void,
+    private readonly onFailure: (reason: string) => void,
+  ) {}
+
+  start(): void {
+    this.starts += 1;
+    this.running = true;
+  }
+
+  send(command: VoiceCommand): void {
+    if (!this.running) throw new Error("Corvane Voice service is not running");
+    encodeVoiceCommand(command);
+    this.sent.push(structuredClone(command));
+  }
+
+  stop(): void {
+    this.stops += 1;
+    if (this.running) this.sent.push({ v: 1, type: "shutdown" });
+    this.running = false;
+  }
+
+  stopAndWait(): Promise<void> {
+    this.stopAndWaits += 1;
+    this.stop();
+    if (this.stopBehaviour === "exits") return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("Voice helper did not stop")), STOP_LIMIT_MS);
+      this.exitWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** The engine process ends; pending `stopAndWait` calls complete. */
+  exit(): void {
+    const waiters = this.exitWaiters;
+    this.exitWaiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** An event line from the running engine; ignored once it is down, as the supervisor ignores it. */
+  emit(event: VoiceEvent): void {
+    if (!this.running) return;
+    this.deliver(event);
+  }
+
+  /** An event already in flight from an engine that was replaced: delivered whatever the state. */
+  emitLate(event: VoiceEvent): void {
+    this.deliver(event);
+  }
+
+  /** The supervisor reports a failure and drops its engine. */
+  failWith(reason: string): void {
+    this.running = false;
+    this.failures.push(reason);
+    this.onFailure(reason);
+  }
+
+  sentOfType<T extends VoiceCommand["type"]>(type: T): Extract<VoiceCommand, { type: T }>[] {
+    return this.sent.filter((command): command is Extract<VoiceCommand, { type: T }> => command.type === type);
+  }
+
+  private deliver(event: VoiceEvent): void {
+    const parsed = parseVoiceEvent(JSON.stringify(event));
+    try {
+      this.onEvent(parsed);
+    } catch {
+      this.failWith("invalid_native_protocol");
+    }
+  }
+}
+
+export class FakeVoiceServiceFactory {
+  readonly services: FakeVoiceService[] = [];
+  /** Set to make the next creation raise, as the supervisor's constructor does for a bad launch. */
+  failNextCreate: Error | null = null;
+
+  readonly create: VoiceServiceFactory = (launch, onEvent, onFailure) => {
+    if (this.failNextCreate) {
+      const error = this.failNextCreate;
+      this.failNextCreate = null;
+      throw error;
+    }
+    const service = new FakeVoiceService(launch, onEvent, onFailure);
+    this.services.push(service);
+    return service;
+  };
+
+  get latest(): FakeVoiceService {
+    const service = this.services.at(-1);
+    if (!service) throw new Error("No voice service was created");
+    return service;
+  }
+}
