@@ -44,4 +44,14 @@ export default tseslint.config(
     files: ["src/main/platform/**", "src/preload/**"],
     rules: { "@typescript-eslint/no-restricted-imports": "off" },
   },
+  {
+    // Development fixtures (the reference server, simulators) never reach the shipped bundles.
+    files: ["src/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/dev/**"], message: "src/ must not import development fixtures from dev/." }] },
+      ],
+    },
+  },
 );
