@@ -115,15 +115,24 @@ describe("endpoint calls", () => {
     });
   });
 
-  it("sends Accept always and Content-Type only with a body", async () => {
+  it("asks for the session's cookies, which Electron's session fetch sends only on request", async () => {
+    const jobId = newJob();
+    const signedOut = createCookieFetch();
+    const likeElectron: SessionFetch = (url, init) => (init?.credentials === "include" ? ref.fetch : signedOut)(url, init);
+    await expect(client({ fetch: likeElectron }).fetchManifest(jobId, CTX)).resolves.toMatchObject({ rows: [] });
+  });
+
+  it("sends Accept always, Content-Type only with a body, and the caller's headers last", async () => {
     const jobId = newJob();
     const m = mark();
     await client().fetchManifest(jobId, CTX);
     await client().requestDownloads(jobId, CTX, []).catch(() => undefined);
-    const [get, post] = ref.server.requests.filter((r) => r.seq > m);
+    await client().json(`/api/job-sync/jobs${CTX}`, { headers: { accept: "application/vnd.corvane+json" } });
+    const [get, post, custom] = ref.server.requests.filter((r) => r.seq > m);
     expect(get?.headers).toMatchObject({ accept: "application/json" });
     expect(get?.headers["content-type"]).toBeUndefined();
     expect(post?.headers).toMatchObject({ accept: "application/json", "content-type": "application/json" });
+    expect(custom?.headers["accept"]).toBe("application/vnd.corvane+json");
   });
 
   it("reports 202 from confirm as still registering, then the confirmed media", async () => {

@@ -164,9 +164,9 @@ export async function sendJson(transport: JobSyncTransport, path: string, option
   const { signal } = options;
   throwIfCancelled(signal);
   const url = resolveApiUrl(transport.appUrl, path);
-  const headers: Record<string, string> = { Accept: "application/json" };
-  if (options.body !== undefined) headers["Content-Type"] = "application/json";
-  Object.assign(headers, options.headers);
+  const headers = new Headers({ Accept: "application/json" });
+  if (options.body !== undefined) headers.set("Content-Type", "application/json");
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
 
   const timeoutMs = transport.timeoutMs ?? JSON_REQUEST_TIMEOUT_MS;
   const timer = new AbortController();
@@ -178,6 +178,8 @@ export async function sendJson(transport: JobSyncTransport, path: string, option
     const response = await transport.fetch(url, {
       method: options.method ?? "GET",
       headers,
+      // Electron's session fetch sends the session's cookies only when asked to.
+      credentials: "include",
       ...(options.body !== undefined ? { body: options.body } : {}),
       signal: combined,
     });
