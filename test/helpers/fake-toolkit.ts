@@ -84,14 +84,16 @@ export class FakeWebPage implements WebPage {
   readonly scripts: { code: string; userGesture: boolean }[] = [];
   /** Test control: the page's leave-page handler refuses to unload. */
   refusesUnload = false;
-  /** Test control: loads of these URLs fail. */
-  readonly failingUrls = new Set<string>();
   private history: string[] = [];
   private index = -1;
   private destroyed = false;
   private openHandler: ((url: string) => void) | undefined;
 
-  constructor(readonly id: number) {}
+  constructor(
+    readonly id: number,
+    /** Test control, shared by every page of a toolkit: loads of these URLs fail. */
+    readonly failingUrls: Set<string> = new Set(),
+  ) {}
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -467,6 +469,8 @@ export class FakeToolkit implements DesktopToolkit {
   applicationMenu: FakeMenu | null = null;
   /** Set once setApplicationMenu has been called, even with null. */
   applicationMenuSet = false;
+  /** Test control: loads of these URLs fail in every page. */
+  readonly failingUrls = new Set<string>();
   private nextPageId = 1;
 
   constructor(options: FakeToolkitOptions) {
@@ -478,7 +482,7 @@ export class FakeToolkit implements DesktopToolkit {
   }
 
   readonly createWindow = (options: WindowOptions): FakeWindow => {
-    const page = new FakeWebPage(this.nextPageId++);
+    const page = new FakeWebPage(this.nextPageId++, this.failingUrls);
     const window = new FakeWindow(options, page, (w) => this.openWindows.delete(w));
     this.windows.push(window);
     this.openWindows.add(window);
