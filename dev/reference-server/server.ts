@@ -505,7 +505,7 @@ export class ReferenceServer {
       if (!media || media.jobId !== job.jobId || media.workflowStage !== "deliverable") continue;
       const token = randomBytes(18).toString("base64url");
       this.signedTokens.set(token, { mediaId: media.mediaId, expiresAtMs: this.now() + this.signedUrlTtlMs });
-      const objectName = `jobs/${job.jobId}/${media.mediaId}`;
+      const objectName = `jobs/${encodeURIComponent(job.jobId)}/${media.mediaId}`;
       downloads.push({
         mediaId: media.mediaId,
         signedUrl: `${this.origin}${SIGNED_URL_PATH}/${objectName}?token=${token}`,
