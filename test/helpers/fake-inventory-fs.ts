@@ -1,16 +1,31 @@
 // The scan's file-system port over the real disk, with controls: it counts the
-// files opened and the bytes read, and runs a hook after each read so a test
-// can change a file while it is being hashed.
-import { type InventoryFs, nodeInventoryFs, type ReadableFileHandle } from "../../src/main/sync/files";
+// files opened (and how) and the bytes read, runs hooks between listing and
+// opening and after each read so a test can change a file mid-scan, fails
+// listings with errno codes, and can make synchronous status reads slow.
+import {
+  type InventoryFs,
+  nodeInventoryFs,
+  type ReadableFileHandle,
+  type SyncReadableFile,
+} from "../../src/main/sync/files";
 
-export type ReadHook = (filePath: string, readIndex: number) => Promise<void> | void;
+export type ReadHook = (filePath: string, readIndex: number) => void;
+
+function busyWait(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {
+    // a slow volume holds the caller just like this
+  }
+}
 
 export class FakeInventoryFs implements InventoryFs {
   readonly opened: string[] = [];
+  readonly openedAsync: string[] = [];
   bytesRead = 0;
   private readHook: ReadHook | undefined;
-  private lstatHook: ((filePath: string) => Promise<void> | void) | undefined;
+  private lstatHook: ((filePath: string) => void) | undefined;
   private readonly readdirFailures = new Map<string, string>();
+  private slowLstats: number[] = [];
 
   /** Runs `hook` after every completed read of any file. */
   afterRead(hook: ReadHook): void {
@@ -18,13 +33,18 @@ export class FakeInventoryFs implements InventoryFs {
   }
 
   /** Runs `hook` after every status read, between listing a file and opening it. */
-  afterLstat(hook: (filePath: string) => Promise<void> | void): void {
+  afterLstat(hook: (filePath: string) => void): void {
     this.lstatHook = hook;
   }
 
   /** Makes listing `directory` fail with an errno-style error of `code`, as the disk would. */
   failReaddir(directory: string, code: string): void {
     this.readdirFailures.set(directory, code);
+  }
+
+  /** Makes each of the next synchronous status reads take this long, one entry per read. */
+  slowDownSyncLstats(...durationsMs: number[]): void {
+    this.slowLstats = durationsMs;
   }
 
   readdir: InventoryFs["readdir"] = async (directory) => {
@@ -37,13 +57,22 @@ export class FakeInventoryFs implements InventoryFs {
 
   lstat: InventoryFs["lstat"] = async (filePath) => {
     const stats = await nodeInventoryFs.lstat(filePath);
-    await this.lstatHook?.(filePath);
+    this.lstatHook?.(filePath);
+    return stats;
+  };
+
+  lstatSync: InventoryFs["lstatSync"] = (filePath) => {
+    const delay = this.slowLstats.shift();
+    if (delay !== undefined) busyWait(delay);
+    const stats = nodeInventoryFs.lstatSync(filePath);
+    this.lstatHook?.(filePath);
     return stats;
   };
 
   open = async (filePath: string, flags: number): Promise<ReadableFileHandle> => {
     const handle = await nodeInventoryFs.open(filePath, flags);
     this.opened.push(filePath);
+    this.openedAsync.push(filePath);
     let readIndex = 0;
     return {
       stat: (options) => handle.stat(options),
@@ -51,8 +80,24 @@ export class FakeInventoryFs implements InventoryFs {
       read: async (buffer, offset, length, position) => {
         const result = await handle.read(buffer, offset, length, position);
         this.bytesRead += result.bytesRead;
-        await this.readHook?.(filePath, readIndex++);
+        this.readHook?.(filePath, readIndex++);
         return result;
+      },
+    };
+  };
+
+  openSync = (filePath: string, flags: number): SyncReadableFile => {
+    const file = nodeInventoryFs.openSync(filePath, flags);
+    this.opened.push(filePath);
+    let readIndex = 0;
+    return {
+      stat: () => file.stat(),
+      close: () => file.close(),
+      read: (buffer, offset, length, position) => {
+        const bytesRead = file.read(buffer, offset, length, position);
+        this.bytesRead += bytesRead;
+        this.readHook?.(filePath, readIndex++);
+        return bytesRead;
       },
     };
   };

@@ -161,9 +161,12 @@ describe("listLocalFiles", () => {
   });
 
   describe("a file that moves under the scan", () => {
-    it("is left out, and the scan incomplete, when it changes while it is hashed", async () => {
+    it.each([
+      { path: "the synchronous path", size: 64 * 1024 },
+      { path: "the streaming path", size: 3 * MiB },
+    ])("is left out, and the scan incomplete, when it changes while hashed on $path", async ({ size }) => {
       const dir = makeTempFolder();
-      writeTree(dir, { "big.jpg": randomBytes(3 * MiB), "small.jpg": "s" });
+      writeTree(dir, { "big.jpg": randomBytes(size), "small.jpg": "s" });
       const big = path.join(dir, "big.jpg");
       const fakeFs = new FakeInventoryFs();
       fakeFs.afterRead((filePath, readIndex) => {
@@ -208,6 +211,40 @@ describe("listLocalFiles", () => {
       });
       await expect(listLocalFiles(dir, new Map(), undefined, fakeFs)).resolves.toEqual({ files: [], complete: false });
       expect(fakeFs.bytesRead).toBe(0);
+    });
+  });
+
+  describe("pacing", () => {
+    it("gives the main loop turns while hashing many small files synchronously", async () => {
+      const dir = makeTempFolder();
+      writeTree(dir, Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}.jpg`, `content ${i}`])));
+      const fakeFs = new FakeInventoryFs();
+      fakeFs.slowDownSyncLstats(...Array.from({ length: 60 }, () => 1));
+      let turns = 0;
+      let spinning = true;
+      const spin = (): void => {
+        if (!spinning) return;
+        turns += 1;
+        setImmediate(spin);
+      };
+      setImmediate(spin);
+      const result = await listLocalFiles(dir, new Map(), undefined, fakeFs);
+      spinning = false;
+      expect(result.files).toHaveLength(60);
+      expect(fakeFs.openedAsync).toEqual([]);
+      expect(turns).toBeGreaterThanOrEqual(5);
+    });
+
+    it("goes async for the rest of the scan once a synchronous step is slow", async () => {
+      const dir = makeTempFolder();
+      writeTree(dir, { "a.jpg": "a", "b.jpg": "b", "c.jpg": "c" });
+      const fakeFs = new FakeInventoryFs();
+      fakeFs.slowDownSyncLstats(30);
+      const result = await listLocalFiles(dir, new Map(), undefined, fakeFs);
+      expect(result.files).toHaveLength(3);
+      const first = fakeFs.opened[0]!;
+      expect(fakeFs.openedAsync).toEqual(fakeFs.opened.filter((file) => file !== first));
+      expect(fakeFs.openedAsync).toHaveLength(2);
     });
   });
 

@@ -3,10 +3,18 @@
 // opens no file at all (size and modification time decide reuse), and a
 // fingerprint is only ever reported for bytes read from the very file that was
 // listed, unchanged from before the first read to after the last.
+//
+// Speed: every async file call costs a thread-pool round trip, which for a
+// folder of small files costs more than the hashing. So status reads and
+// files of at most one read buffer go through short synchronous calls, with
+// the loop given back every few milliseconds; larger files stream through
+// async reads. If any synchronous step turns out slow (a network share), the
+// rest of the scan goes async.
 import { createHash, type Hash } from "node:crypto";
-import { constants as fsConstants, type BigIntStats, type Dirent } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync, type BigIntStats, type Dirent } from "node:fs";
 import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { cancellationFor, isCancellationError, throwIfCancelled } from "./cancellation";
 import { hasEngineInfix, isExcludedPath } from "./path-rules";
 
@@ -72,18 +80,41 @@ export interface ReadableFileHandle {
   close(): Promise<void>;
 }
 
+/** A file opened for short synchronous reads. */
+export interface SyncReadableFile {
+  stat(): BigIntStats;
+  read(buffer: Buffer, offset: number, length: number, position: number): number;
+  close(): void;
+}
+
 /** The file-system calls the scan makes, so a test can count or disturb them. */
 export interface InventoryFs {
   readdir(directory: string): Promise<Dirent[]>;
   lstat(filePath: string): Promise<BigIntStats>;
+  lstatSync(filePath: string): BigIntStats;
   open(filePath: string, flags: number): Promise<ReadableFileHandle>;
+  openSync(filePath: string, flags: number): SyncReadableFile;
 }
 
 export const nodeInventoryFs: InventoryFs = {
   readdir: (directory) => readdir(directory, { withFileTypes: true }),
   lstat: (filePath) => lstat(filePath, { bigint: true }),
+  lstatSync: (filePath) => lstatSync(filePath, { bigint: true }),
   open: (filePath, flags) => open(filePath, flags),
+  openSync: (filePath, flags) => {
+    const fd = openSync(filePath, flags);
+    return {
+      stat: () => fstatSync(fd, { bigint: true }),
+      read: (buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
+      close: () => closeSync(fd),
+    };
+  },
 };
+
+// Give the loop back after this much synchronous work in a row.
+const SYNC_SLICE_MS = 8;
+// One synchronous step slower than this means a slow volume: go async.
+const SLOW_SYNC_STEP_MS = 20;
 
 // Windows has no O_NOFOLLOW; there the lstat/fstat identity check still
 // catches a link swapped in after listing.
@@ -145,25 +176,84 @@ export async function hashFile(filePath: string, signal?: AbortSignal): Promise<
   return withHandle(handle, async () => (await digestHandle(handle, signal)).fingerprint);
 }
 
-type FileOutcome = { record: LocalFileRecord } | { unreadable: true } | { skipped: true };
+type FileOutcome =
+  | { record: LocalFileRecord }
+  | { unreadable: true }
+  | { skipped: true }
+  | { large: BigIntStats };
 
-async function fingerprintListedFile(
+function recordOf(
+  absolutePath: string,
+  relativePath: string,
+  listed: BigIntStats,
+  fingerprint: string,
+  fingerprintCacheHit: boolean,
+): { record: LocalFileRecord } {
+  return {
+    record: { relativePath, absolutePath, size: Number(listed.size), mtimeMs: mtimeMsOf(listed), fingerprint, fingerprintCacheHit },
+  };
+}
+
+/** Size and mtime decide: skipped, taken from the cache, or still to be hashed. */
+function classifyListed(
+  listed: BigIntStats,
+  absolutePath: string,
+  relativePath: string,
+  cache: FingerprintCache,
+): FileOutcome | undefined {
+  if (!listed.isFile() || listed.size === 0n) return { skipped: true };
+  const remembered = cache.get(relativePath);
+  if (remembered && remembered.size === Number(listed.size) && remembered.mtimeMs === mtimeMsOf(listed)) {
+    return recordOf(absolutePath, relativePath, listed, remembered.fingerprint, true);
+  }
+  return undefined;
+}
+
+// Status and, for a file of at most one read buffer, the whole hash, in
+// synchronous calls. A larger file is handed back for the async path.
+function fingerprintSync(
+  fs: InventoryFs,
+  absolutePath: string,
+  relativePath: string,
+  cache: FingerprintCache,
+  buffer: Buffer,
+): FileOutcome {
+  const listed = fs.lstatSync(absolutePath);
+  const decided = classifyListed(listed, absolutePath, relativePath, cache);
+  if (decided) return decided;
+  if (listed.size > BigInt(buffer.length)) return { large: listed };
+  const file = fs.openSync(absolutePath, OPEN_NO_FOLLOW);
+  try {
+    const before = file.stat();
+    if (!before.isFile() || !isSameFileState(before, listed)) return { unreadable: true };
+    const hash = createHash("sha256");
+    let position = 0;
+    for (;;) {
+      const bytesRead = file.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+      if (BigInt(position) >= listed.size) break;
+    }
+    const after = file.stat();
+    if (!isSameFileState(after, listed) || BigInt(position) !== listed.size) return { unreadable: true };
+    return recordOf(absolutePath, relativePath, listed, FINGERPRINT_PREFIX + hash.digest("hex"), false);
+  } finally {
+    file.close();
+  }
+}
+
+async function fingerprintAsync(
   fs: InventoryFs,
   absolutePath: string,
   relativePath: string,
   cache: FingerprintCache,
   signal: AbortSignal | undefined,
+  listedAlready?: BigIntStats,
 ): Promise<FileOutcome> {
-  const listed = await fs.lstat(absolutePath);
-  if (!listed.isFile() || listed.size === 0n) return { skipped: true };
-  const size = Number(listed.size);
-  const mtimeMs = mtimeMsOf(listed);
-  const remembered = cache.get(relativePath);
-  if (remembered && remembered.size === size && remembered.mtimeMs === mtimeMs) {
-    return {
-      record: { relativePath, absolutePath, size, mtimeMs, fingerprint: remembered.fingerprint, fingerprintCacheHit: true },
-    };
-  }
+  const listed = listedAlready ?? (await fs.lstat(absolutePath));
+  const decided = classifyListed(listed, absolutePath, relativePath, cache);
+  if (decided) return decided;
   const handle = await fs.open(absolutePath, OPEN_NO_FOLLOW);
   return withHandle(handle, async () => {
     const before = await handle.stat({ bigint: true });
@@ -171,8 +261,54 @@ async function fingerprintListedFile(
     const { fingerprint, bytesRead } = await digestHandle(handle, signal);
     const after = await handle.stat({ bigint: true });
     if (!isSameFileState(after, listed) || BigInt(bytesRead) !== listed.size) return { unreadable: true };
-    return { record: { relativePath, absolutePath, size, mtimeMs, fingerprint, fingerprintCacheHit: false } };
+    return recordOf(absolutePath, relativePath, listed, fingerprint, false);
   });
+}
+
+/** Chooses per file between the synchronous and the async path, and paces the synchronous one. */
+class FilePacer {
+  private syncAllowed = true;
+  private sliceStart = performance.now();
+  // A slice begun from an I/O callback would run on into the next check
+  // phase's slice before timers get a turn, so such a slice yields first.
+  private yieldFirst = true;
+  private readonly buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+
+  constructor(
+    private readonly fs: InventoryFs,
+    private readonly cache: FingerprintCache,
+    private readonly signal: AbortSignal | undefined,
+  ) {}
+
+  async fingerprint(absolutePath: string, relativePath: string): Promise<FileOutcome> {
+    if (!this.syncAllowed) return fingerprintAsync(this.fs, absolutePath, relativePath, this.cache, this.signal);
+    if (this.yieldFirst) await this.yieldLoop();
+    const stepStart = performance.now();
+    let outcome: FileOutcome;
+    try {
+      outcome = fingerprintSync(this.fs, absolutePath, relativePath, this.cache, this.buffer);
+    } finally {
+      const end = performance.now();
+      if (end - stepStart > SLOW_SYNC_STEP_MS) this.syncAllowed = false;
+      if (end - this.sliceStart >= SYNC_SLICE_MS) await this.yieldLoop();
+    }
+    if ("large" in outcome) {
+      outcome = await fingerprintAsync(this.fs, absolutePath, relativePath, this.cache, this.signal, outcome.large);
+      this.noteAsyncStep();
+    }
+    return outcome;
+  }
+
+  /** Marks that the loop ran (an async call happened), so the slice starts afresh. */
+  noteAsyncStep(): void {
+    this.yieldFirst = true;
+  }
+
+  private async yieldLoop(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.yieldFirst = false;
+    this.sliceStart = performance.now();
+  }
 }
 
 function isRootMissing(error: unknown): boolean {
@@ -193,12 +329,14 @@ export async function listLocalFiles(
 ): Promise<ScanResult> {
   const files: LocalFileRecord[] = [];
   let complete = true;
+  const pacer = new FilePacer(fs, cache, signal);
 
   const walk = async (directory: string, relativeDirectory: string): Promise<void> => {
     throwIfCancelled(signal);
     let entries: Dirent[];
     try {
       entries = await fs.readdir(directory);
+      pacer.noteAsyncStep();
     } catch (error) {
       if (relativeDirectory === "") throw new ScanRootError(isRootMissing(error) ? "missing" : "unavailable", error);
       complete = false;
@@ -217,7 +355,7 @@ export async function listLocalFiles(
       }
       if (!entry.isFile()) continue;
       try {
-        const outcome = await fingerprintListedFile(fs, absolutePath, relativePath, cache, signal);
+        const outcome = await pacer.fingerprint(absolutePath, relativePath);
         if ("record" in outcome) files.push(outcome.record);
         else if ("unreadable" in outcome) complete = false;
       } catch (error) {
