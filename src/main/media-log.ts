@@ -1,7 +1,7 @@
 // The microphone permission diagnostic log: one line per decision of the
 // permission policy, so a user's "the microphone never works" can be traced.
 // Writing it must never fail or slow the decision it records.
-import { appendFile } from "node:fs/promises";
+import { appendFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 
 export const MEDIA_DIAGNOSTICS_FILE_NAME = "desktop-media-diagnostics.log";
@@ -21,7 +21,12 @@ export function createMediaDiagnosticLog(
   let tail: Promise<void> = Promise.resolve();
   const report = (allowed: boolean, phase: string): void => {
     const line = mediaDiagnosticLine(now(), allowed, phase);
-    tail = tail.then(() => appendFile(file, line, "utf8")).catch(() => undefined);
+    tail = tail
+      .then(async () => {
+        await mkdir(userDataPath, { recursive: true });
+        await appendFile(file, line, "utf8");
+      })
+      .catch(() => undefined);
   };
   return Object.assign(report, { flushed: () => tail });
 }
