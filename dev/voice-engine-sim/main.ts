@@ -237,7 +237,7 @@ class Engine {
       return;
     }
     const rawText = this.scenario.transcript ?? "hello from the simulator";
-    if (this.scenario.transcriptOnStderr) process.stderr.write(`heard: ${rawText}\ncv_voice_input:heard ${rawText}\n`);
+    if (this.scenario.transcriptOnStderr) process.stderr.write(`heard: ${rawText}\n`);
     const captureMs = Date.now() - recording.startedAtMs;
     const timings = { captureMs, inferenceMs: 5, totalMs: captureMs + 5 };
     this.out.frame({ type: "transcript_ready", sessionId, rawText, target, timings });

@@ -5,22 +5,25 @@ import {
   MAX_DIAGNOSTIC_BUFFER_CHARS,
   VoiceDiagnosticReader,
   VoiceLineReader,
-  type VoiceLineItem,
 } from "../../src/main/voice/line-reader";
 import { MAX_VOICE_FRAME_BYTES } from "../../src/main/voice/protocol";
 
+type Item = { kind: "line"; text: string } | { kind: "overflow" } | { kind: "invalid_utf8" };
+
 /** Feeds the chunks and drains the reader after each, as the supervisor does. */
-function read(chunks: Uint8Array[], reader = new VoiceLineReader()): VoiceLineItem[] {
-  const items: VoiceLineItem[] = [];
+function read(chunks: Uint8Array[], reader = new VoiceLineReader()): Item[] {
+  const items: Item[] = [];
   for (const chunk of chunks) {
     reader.push(chunk);
-    for (let item = reader.next(); item !== null; item = reader.next()) items.push(item);
+    for (let item = reader.next(); item !== null; item = reader.next()) {
+      items.push(typeof item === "string" ? { kind: "line", text: item } : { kind: item.fault });
+    }
   }
   return items;
 }
 
 const bytes = (text: string): Uint8Array => Buffer.from(text, "utf8");
-const lines = (...texts: string[]): VoiceLineItem[] => texts.map((text) => ({ kind: "line", text }));
+const lines = (...texts: string[]): Item[] => texts.map((text) => ({ kind: "line", text }));
 
 function splitEvery(data: Uint8Array, size: number): Uint8Array[] {
   const parts: Uint8Array[] = [];
@@ -63,9 +66,9 @@ describe("VoiceLineReader framing", () => {
   it("reads unread lines of an earlier chunk before the next one", () => {
     const reader = new VoiceLineReader();
     reader.push(bytes("a\nb\nc"));
-    expect(reader.next()).toEqual({ kind: "line", text: "a" });
+    expect(reader.next()).toBe("a");
     reader.push(bytes("d\n"));
-    expect([reader.next(), reader.next(), reader.next()]).toEqual([...lines("b", "cd"), null]);
+    expect([reader.next(), reader.next(), reader.next()]).toEqual(["b", "cd", null]);
   });
 });
 
@@ -117,6 +120,12 @@ describe("VoiceLineReader strict UTF-8", () => {
     { name: "a character cut off by the line end", line: [0x61, 0xe2, 0x82] },
   ])("refuses $name", ({ line }) => {
     expect(read([Uint8Array.from([...line, 0x0a])])).toEqual([{ kind: "invalid_utf8" }]);
+  });
+  it.each([
+    { name: "in one chunk", chunks: [Buffer.concat([bytes("one\ntwo\n"), Uint8Array.from([0xff, 0x0a]), bytes("three\n")])] },
+    { name: "after a line that continues from the last chunk", chunks: [bytes("o"), Buffer.concat([bytes("ne\ntwo\n"), Uint8Array.from([0xff, 0x0a]), bytes("three\n")])] },
+  ])("hands out the good lines before a bad one, $name", ({ chunks }) => {
+    expect(read(chunks).slice(0, 3)).toEqual([...lines("one", "two"), { kind: "invalid_utf8" }]);
   });
 });
 

@@ -8,16 +8,23 @@ import { MAX_VOICE_FRAME_BYTES } from "./protocol";
 const LF = 0x0a;
 const CR = 0x0d;
 
-export type VoiceLineItem =
-  | { kind: "line"; text: string }
-  /** A line (complete or still waiting for its LF) is longer than the limit. */
-  | { kind: "overflow" }
-  /** A complete line is not valid UTF-8. */
-  | { kind: "invalid_utf8" };
+/**
+ * Why the reader refused the stream: "overflow", a line (complete or still
+ * waiting for its LF) longer than the limit; "invalid_utf8", a complete line
+ * that is not valid UTF-8.
+ */
+export interface VoiceLineFault {
+  readonly fault: "overflow" | "invalid_utf8";
+}
+
+const OVERFLOW: VoiceLineFault = Object.freeze({ fault: "overflow" });
+const INVALID_UTF8: VoiceLineFault = Object.freeze({ fault: "invalid_utf8" });
 
 /**
  * Byte-accurate reader of standard output. `push` a chunk, then call `next`
- * until it returns null. After an overflow it reads nothing more.
+ * until it returns null; a string is a line, an object a fault. Lines are
+ * handed out without allocating per line. After an overflow it reads nothing
+ * more.
  */
 export class VoiceLineReader {
   private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -26,14 +33,21 @@ export class VoiceLineReader {
   /** Bytes of the unfinished line, which holds no LF. */
   private tail: Uint8Array = new Uint8Array(0);
   private tailBytes = 0;
+  /** Lines of the current chunk decoded together, and the next one to hand out. */
+  private batch: string[] = [];
+  private batchIndex = 0;
+  /** After a batch failed to decode, lines up to here are decoded one by one to find the bad one. */
+  private singleUntil = -1;
   private dead = false;
 
   constructor(private readonly maxLineBytes: number = MAX_VOICE_FRAME_BYTES) {}
 
   push(chunk: Uint8Array): void {
     if (this.dead) return;
+    this.takeBatchBack();
     const unread = this.chunk ? this.chunk.subarray(this.position) : null;
     this.position = 0;
+    this.singleUntil = -1;
     if (unread === null || unread.length === 0) {
       this.chunk = chunk;
       return;
@@ -45,45 +59,101 @@ export class VoiceLineReader {
     this.chunk = joined;
   }
 
-  next(): VoiceLineItem | null {
+  next(): string | VoiceLineFault | null {
     for (;;) {
+      while (this.batchIndex < this.batch.length) {
+        let line = this.batch[this.batchIndex++] as string;
+        if (line.charCodeAt(line.length - 1) === CR) line = line.slice(0, -1);
+        if (line.length > 0) return line;
+      }
       const chunk = this.chunk;
       if (this.dead || chunk === null) return null;
       const lf = chunk.indexOf(LF, this.position);
       if (lf === -1) {
-        return this.keepRest() ? null : this.overflow();
+        if (this.keepRest()) return null;
+        return this.overflow();
       }
-      const line = this.takeLine(chunk, lf);
-      let end = line.length;
-      if (end > 0 && line[end - 1] === CR) end -= 1;
-      if (end > this.maxLineBytes) return this.overflow();
-      if (end === 0) continue;
-      try {
-        return { kind: "line", text: this.decoder.decode(line.subarray(0, end)) };
-      } catch {
-        return { kind: "invalid_utf8" };
-      }
+      if (this.tailBytes === 0 && lf > this.singleUntil && this.decodeBatch(chunk)) continue;
+      const item = this.singleLine(chunk, lf);
+      if (item !== null) return item;
     }
   }
 
-  /** Drops everything held; used when the child is dropped. */
+  /** Drops everything held. */
   reset(): void {
     this.chunk = null;
     this.position = 0;
     this.tail = new Uint8Array(0);
     this.tailBytes = 0;
+    this.batch = [];
+    this.batchIndex = 0;
+    this.singleUntil = -1;
     this.dead = false;
   }
 
-  private takeLine(chunk: Uint8Array, lf: number): Uint8Array {
+  /**
+   * The fast path: every complete line left in the chunk decoded in one call
+   * and split at LF, which never occurs inside a multi-byte character. Only
+   * when the run is within the limit, so no line in it can be too long.
+   */
+  private decodeBatch(chunk: Uint8Array): boolean {
+    const last = chunk.lastIndexOf(LF);
+    if (last - this.position > this.maxLineBytes) return false;
+    let text: string;
+    try {
+      text = this.decoder.decode(chunk.subarray(this.position, last));
+    } catch {
+      this.singleUntil = last;
+      return false;
+    }
+    this.batch = text.split("\n");
+    this.batchIndex = 0;
+    this.position = last + 1;
+    return true;
+  }
+
+  /** One line through its LF at `lf`: null for an empty line. */
+  private singleLine(chunk: Uint8Array, lf: number): string | VoiceLineFault | null {
     const start = this.position;
     this.position = lf + 1;
-    if (this.tailBytes === 0) return chunk.subarray(start, lf);
-    const line = new Uint8Array(this.tailBytes + (lf - start));
-    line.set(this.tail.subarray(0, this.tailBytes), 0);
-    line.set(chunk.subarray(start, lf), this.tailBytes);
-    this.tailBytes = 0;
-    return line;
+    let end = lf;
+    let line: Uint8Array;
+    if (this.tailBytes === 0) {
+      if (end > start && chunk[end - 1] === CR) end -= 1;
+      line = chunk.subarray(start, end);
+    } else {
+      const joined = new Uint8Array(this.tailBytes + (lf - start));
+      joined.set(this.tail.subarray(0, this.tailBytes), 0);
+      joined.set(chunk.subarray(start, lf), this.tailBytes);
+      this.tailBytes = 0;
+      line = joined.length > 0 && joined[joined.length - 1] === CR ? joined.subarray(0, joined.length - 1) : joined;
+    }
+    if (line.length > this.maxLineBytes) return this.overflow();
+    if (line.length === 0) return null;
+    try {
+      return this.decoder.decode(line);
+    } catch {
+      return INVALID_UTF8;
+    }
+  }
+
+  /** Lines decoded in a batch but not handed out go back to being bytes of the chunk. */
+  private takeBatchBack(): void {
+    if (this.batchIndex >= this.batch.length) {
+      this.batch = [];
+      this.batchIndex = 0;
+      return;
+    }
+    const rest = this.batch.slice(this.batchIndex).join("\n");
+    const bytes = Buffer.from(`${rest}\n`, "utf8");
+    const after = this.chunk ? this.chunk.subarray(this.position) : new Uint8Array(0);
+    const joined = new Uint8Array(bytes.length + after.length);
+    joined.set(bytes, 0);
+    joined.set(after, bytes.length);
+    this.chunk = joined;
+    this.position = 0;
+    this.batch = [];
+    this.batchIndex = 0;
   }
 
   /** Moves the unread rest of the chunk into the tail; false when the line got too long. */
@@ -106,12 +176,14 @@ export class VoiceLineReader {
     return true;
   }
 
-  private overflow(): VoiceLineItem {
+  private overflow(): VoiceLineFault {
     this.dead = true;
     this.chunk = null;
     this.tail = new Uint8Array(0);
     this.tailBytes = 0;
-    return { kind: "overflow" };
+    this.batch = [];
+    this.batchIndex = 0;
+    return OVERFLOW;
   }
 }
 

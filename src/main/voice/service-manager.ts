@@ -9,7 +9,7 @@ import { StringDecoder } from "node:string_decoder";
 import { buildVoiceEngineEnvironment, validateModelArtifact, type VoiceEnvironment, type VoiceModelArtifact } from "./launch";
 import { VoiceDiagnosticReader, VoiceLineReader } from "./line-reader";
 import { isEngineExecutablePath, voicePlatform, type VoicePlatform } from "./platform";
-import { decodeVoiceEventLine, encodeVoiceCommand, type VoiceCommand, type VoiceEvent } from "./protocol";
+import { encodeVoiceCommand, parseVoiceEvent, type VoiceCommand, type VoiceEvent } from "./protocol";
 
 export type VoiceFailureReason =
   | "native_process_error"
@@ -237,23 +237,15 @@ export class VoiceServiceManager {
     child.lines.push(typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk);
     for (let item = child.lines.next(); item !== null; item = child.lines.next()) {
       if (child !== this.current) return;
-      switch (item.kind) {
-        case "overflow":
-          return this.fail("native_protocol_overflow");
-        case "invalid_utf8":
-          return this.fail("invalid_native_protocol");
-        case "line": {
-          const decoded = decodeVoiceEventLine(item.text);
-          if (!decoded.ok) return this.fail("invalid_native_protocol");
-          try {
-            this.options.onEvent(decoded.event);
-          } catch {
-            return this.fail("invalid_native_protocol");
-          }
-          break;
-        }
-        default:
-          return assertNever(item);
+      if (typeof item !== "string") {
+        return this.fail(item.fault === "overflow" ? "native_protocol_overflow" : "invalid_native_protocol");
+      }
+      try {
+        // A frame that breaks a rule and a handler that raises are the same protocol failure.
+        this.options.onEvent(parseVoiceEvent(item));
+      } catch {
+        if (child === this.current) this.fail("invalid_native_protocol");
+        return;
       }
     }
   }
@@ -339,8 +331,4 @@ function describeBug(error: unknown): string {
   if (!(error instanceof Error)) return typeof error;
   const frames = (error.stack ?? "").split("\n").filter((line) => line.trimStart().startsWith("at "));
   return [error.name, ...frames].join("\n");
-}
-
-function assertNever(value: never): never {
-  throw new Error(`Unhandled line kind: ${JSON.stringify(value).slice(0, 64)}`);
 }
