@@ -3,7 +3,15 @@
 // general browser: other links go to the system's browser, invoices open in a
 // payment window that only shows Stripe's hosted pages, and the same rules hold
 // for server redirects as for navigations.
-import type { NavigationState, WindowState } from "../shared/channels";
+import type {
+  EventChannel,
+  NavigationState,
+  OneWayChannel,
+  PayloadOf,
+  RequestChannel,
+  ResultOf,
+  WindowState,
+} from "../shared/channels";
 import { createDesktopAppState } from "./app-state";
 import type { IpcRegistry } from "./platform/ipc-registry";
 import type {
@@ -12,6 +20,7 @@ import type {
   DockBadge,
   NavigationRequest,
   SystemShell,
+  WebPage,
 } from "./platform/toolkit";
 import { classifyWindowOpenTarget, isAllowedAppNavigation, isAllowedPaymentUrl } from "./security";
 import type { DesktopWindowChrome } from "./window-chrome";
@@ -30,6 +39,18 @@ export interface DesktopWindowsDeps {
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.warn(`[desktop-window] ${what} failed`, error);
+}
+
+function sendEvent<C extends EventChannel>(page: WebPage, channel: C, payload: PayloadOf<C>): void {
+  if (!page.isDestroyed()) page.send(channel, payload);
+}
+
+function answer<C extends RequestChannel>(ipc: IpcRegistry, channel: C, handler: () => ResultOf<C>): void {
+  ipc.handle(channel, () => handler());
+}
+
+function listen(ipc: IpcRegistry, channel: OneWayChannel, handler: (value: unknown) => void): void {
+  ipc.on(channel, (_sender, value) => handler(value));
 }
 
 /** Cancels a main-frame navigation or redirect that the rule does not allow. */
@@ -86,15 +107,13 @@ export class DesktopWindows {
     page.on("will-navigate", holdTo(allowed));
     page.on("will-redirect", holdTo(allowed));
 
-    const sendNavigationState = () => {
-      if (!page.isDestroyed()) page.send("cv:navigation-state", navigationStateOf(window));
-    };
+    const sendNavigationState = () => sendEvent(page, "cv:navigation-state", navigationStateOf(window));
     page.on("did-navigate", sendNavigationState);
     page.on("did-navigate-in-page", sendNavigationState);
 
     window.once("ready-to-show", () => window.show());
-    window.on("maximize", () => page.send("cv:window-state", { isMaximized: true, isMinimized: false }));
-    window.on("unmaximize", () => page.send("cv:window-state", { isMaximized: false, isMinimized: false }));
+    window.on("maximize", () => sendEvent(page, "cv:window-state", { isMaximized: true, isMinimized: false }));
+    window.on("unmaximize", () => sendEvent(page, "cv:window-state", { isMaximized: false, isMinimized: false }));
     window.on("closed", () => {
       if (this.current === window) this.current = null;
     });
@@ -184,29 +203,29 @@ export function registerWindowIpc(deps: WindowIpcDeps): void {
     return window && !window.isDestroyed() ? window : null;
   };
 
-  ipc.handle("cv:get-state", () =>
+  answer(ipc, "cv:get-state", () =>
     createDesktopAppState({
       version: deps.version,
       appUrl,
       ratingMetadataWritebackEnabled: deps.ratingMetadataWritebackEnabled(),
     }),
   );
-  ipc.handle("cv:get-chrome-metrics", () => ({ titleBarHeight: deps.chrome.chromeHeight, platform: deps.platform }));
-  ipc.handle("cv:get-navigation-state", () => navigationStateOf(live()));
-  ipc.handle("cv:get-window-state", () => windowStateOf(live()));
+  answer(ipc, "cv:get-chrome-metrics", () => ({ titleBarHeight: deps.chrome.chromeHeight, platform: deps.platform }));
+  answer(ipc, "cv:get-navigation-state", () => navigationStateOf(live()));
+  answer(ipc, "cv:get-window-state", () => windowStateOf(live()));
 
-  ipc.on("cv:show-window", () => {
+  listen(ipc, "cv:show-window", () => {
     const window = live();
     if (!window) return;
     window.show();
     window.focus();
   });
-  ipc.on("cv:set-unread-count", (_sender, value) => {
+  listen(ipc, "cv:set-unread-count", (value) => {
     if (deps.platform !== "darwin") return;
     const count = unreadCountOf(value);
     deps.dock.setBadge(count > 0 ? String(count) : "");
   });
-  ipc.on("cv:navigate", (_sender, value) => {
+  listen(ipc, "cv:navigate", (value) => {
     const window = live();
     const target = appNavigationTarget(value, appUrl);
     if (!window || target === null) return;
