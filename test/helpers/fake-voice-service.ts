@@ -8,7 +8,11 @@ import {
   encodeVoiceCommand,
   parseVoiceEvent,
   type VoiceCommand,
+  type VoiceErrorCode,
   type VoiceEvent,
+  type VoiceHealthState,
+  type VoiceInjectionOutcome,
+  type VoiceTarget,
 } from "../../src/main/voice/protocol";
 
 export const FAKE_LAUNCH: VoiceLaunch = {
@@ -22,8 +26,45 @@ export const FAKE_LAUNCH: VoiceLaunch = {
   },
 };
 
-/** How the engine answers `stopAndWait`: it exits at once, never, or when the test says. */
-export type FakeStopBehaviour = "exits" | "hangs" | "manual";
+export const FAKE_TARGET: VoiceTarget = { id: "hwnd:9", applicationLabel: "Mail" };
+export const FAKE_TRANSCRIPT = "lunch moved to one";
+
+/** The events an engine sends, with plausible values. */
+export const engineEvents = {
+  ready: (injection = true): VoiceEvent => ({ v: 1, type: "ready", capabilities: { stt: true, injection } }),
+  health: (state: VoiceHealthState): VoiceEvent => ({ v: 1, type: "health", state }),
+  shortcutPressed: (): VoiceEvent => ({ v: 1, type: "shortcut_pressed" }),
+  started: (sessionId: string): VoiceEvent => ({ v: 1, type: "recording_started", sessionId, target: FAKE_TARGET }),
+  stopped: (sessionId: string): VoiceEvent => ({ v: 1, type: "recording_stopped", sessionId }),
+  level: (sessionId: string, rms: number): VoiceEvent => ({ v: 1, type: "audio_level", sessionId, rms }),
+  partial: (sessionId: string, text: string): VoiceEvent => ({ v: 1, type: "partial_transcript", sessionId, text }),
+  /** A final transcript; `insertionAvailable` false marks a target that cannot take text. */
+  transcript: (sessionId: string, insertionAvailable?: boolean): VoiceEvent => ({
+    v: 1,
+    type: "transcript_ready",
+    sessionId,
+    rawText: FAKE_TRANSCRIPT,
+    target: insertionAvailable === undefined ? FAKE_TARGET : { ...FAKE_TARGET, insertionAvailable },
+    timings: { captureMs: 1500, inferenceMs: 400, totalMs: 1900 },
+  }),
+  result: (sessionId: string, outcome: VoiceInjectionOutcome): VoiceEvent => ({
+    v: 1,
+    type: "injection_result",
+    sessionId,
+    outcome,
+  }),
+  error: (code: VoiceErrorCode, recoverable: boolean, sessionId?: string): VoiceEvent =>
+    sessionId === undefined
+      ? { v: 1, type: "error", code, recoverable }
+      : { v: 1, type: "error", code, recoverable, sessionId },
+};
+
+/**
+ * How the engine answers `stopAndWait`: it exits at once, never (the wait
+ * fails after 4 s like the supervisor's), when the test calls `exit`, or
+ * "unbounded": a broken service whose wait never settles at all.
+ */
+export type FakeStopBehaviour = "exits" | "hangs" | "manual" | "unbounded";
 
 const STOP_LIMIT_MS = 4_000;
 
@@ -64,6 +105,7 @@ export class FakeVoiceService implements VoiceService {
     this.stopAndWaits += 1;
     this.stop();
     if (this.stopBehaviour === "exits") return Promise.resolve();
+    if (this.stopBehaviour === "unbounded") return new Promise<void>(() => undefined);
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("Voice helper did not stop")), STOP_LIMIT_MS);
       this.exitWaiters.push(() => {

@@ -6,42 +6,24 @@ import {
   type VoicePipelineSnapshot,
   type VoicePipelineState,
 } from "../../src/main/voice/pipeline";
-import type { VoiceCommand, VoiceEngineSettings, VoiceEvent } from "../../src/main/voice/protocol";
+import type { VoiceCommand, VoiceEngineSettings, VoiceErrorCode, VoiceEvent } from "../../src/main/voice/protocol";
+import { FAKE_TARGET, FAKE_TRANSCRIPT, engineEvents } from "../helpers/fake-voice-service";
 
 const ENGINE: VoiceEngineSettings = engineSettingsFor({ ...DEFAULT_VOICE_SETTINGS, enabled: true });
-const TARGET = { id: "hwnd:7", applicationLabel: "Mail" };
-const TIMINGS = { captureMs: 900, inferenceMs: 300, totalMs: 1200 };
-
+const TARGET = FAKE_TARGET;
 const ev = {
-  ready: { v: 1, type: "ready", capabilities: { stt: true, injection: true } },
-  readyNoInjection: { v: 1, type: "ready", capabilities: { stt: true, injection: false } },
-  degraded: { v: 1, type: "health", state: "degraded" },
-  started: (sessionId: string) => ({ v: 1, type: "recording_started", sessionId, target: TARGET }),
-  stopped: (sessionId: string) => ({ v: 1, type: "recording_stopped", sessionId }),
-  transcript: (sessionId: string, insertionAvailable?: boolean) => ({
-    v: 1,
-    type: "transcript_ready",
-    sessionId,
-    rawText: "see you at noon",
-    target: insertionAvailable === undefined ? TARGET : { ...TARGET, insertionAvailable },
-    timings: TIMINGS,
-  }),
-  result: (sessionId: string, outcome: string) => ({ v: 1, type: "injection_result", sessionId, outcome }),
-  error: (code: string, recoverable: boolean, sessionId?: string) => ({
-    v: 1,
-    type: "error",
-    code,
-    recoverable,
-    ...(sessionId === undefined ? {} : { sessionId }),
-  }),
-} as const;
+  ...engineEvents,
+  ready: engineEvents.ready(),
+  readyNoInjection: engineEvents.ready(false),
+  degraded: engineEvents.health("degraded"),
+};
 
 interface Rig {
   pipeline: VoicePipeline;
   sent: VoiceCommand[];
   /** The session of the dictation in flight, when there is one. */
   session: () => string;
-  accept: (event: unknown) => void;
+  accept: (event: VoiceEvent) => void;
 }
 
 function rig(): Rig {
@@ -52,7 +34,7 @@ function rig(): Rig {
     pipeline,
     sent,
     session: () => pipeline.snapshot().sessionId ?? `s${n}`,
-    accept: (event) => pipeline.accept(event as VoiceEvent),
+    accept: (event) => pipeline.accept(event),
   };
 }
 
@@ -113,7 +95,7 @@ interface Row {
   reviewText?: string | null;
 }
 
-const TEXT = "see you at noon";
+const TEXT = FAKE_TRANSCRIPT;
 const rows: Row[] = [
   ...ALL.map((from) => ({ from, trigger: trigger.readyBoth, to: "ready" as const, error: null, reviewText: null })),
   ...ALL.map((from) => ({ from, trigger: trigger.readyMissing, to: "failed" as const, error: "model_missing" })),
@@ -185,7 +167,7 @@ describe("commands sent", () => {
     const pipeline = new VoicePipeline(ENGINE, (command) => {
       if (command.type === "start_recording") throw new Error("Corvane Voice service is not running");
     }, () => `s${++n}`);
-    pipeline.accept(ev.ready as VoiceEvent);
+    pipeline.accept(ev.ready);
     expect(() => pipeline.toggle()).toThrow("Corvane Voice service is not running");
     expect(pipeline.snapshot()).toMatchObject({ state: "arming", sessionId: "s1" });
   });
@@ -231,7 +213,7 @@ describe("sessions", () => {
     { code: "input_permission_denied", error: null },
     { code: "unsupported_target", error: null },
     { code: "microphone_denied", error: "microphone_denied" },
-  ])("an error with a transcript waiting keeps it for review: $code", ({ code, error }) => {
+  ] as { code: VoiceErrorCode; error: string | null }[])("an error with a transcript waiting keeps it for review: $code", ({ code, error }) => {
     const r = reach("injecting");
     r.accept(ev.error(code, false, r.session()));
     expect(r.pipeline.snapshot()).toMatchObject({ state: "review", error, reviewText: TEXT });

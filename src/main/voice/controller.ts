@@ -5,6 +5,7 @@
 // Outward hooks (broadcast, history, overlay) are isolated: their failures are
 // reported by code and never reach the engine's reader as a protocol error.
 import { randomUUID } from "node:crypto";
+import type { VoiceState, VoiceStateName } from "../../shared/channels";
 import type { ShortcutRegistrar } from "../platform/global-shortcuts";
 import type { VoiceSettings } from "./contracts";
 import { VoiceHotkey } from "./hotkey";
@@ -19,27 +20,9 @@ import {
 import type { TranscriptReadyEvent, VoiceCommand, VoiceEvent } from "./protocol";
 import { canRestartVoice } from "./recovery";
 
-export type VoiceStateName =
-  | "disabled"
-  | "starting"
-  | "ready"
-  | "arming"
-  | "recording"
-  | "transcribing"
-  | "injecting"
-  | "complete"
-  | "review"
-  | "failed";
-
-/** The record published after every change. */
-export interface VoiceState {
-  state: VoiceStateName;
-  error: VoiceErrorName | null;
-  backend: "verbatim";
-  reviewAvailable: boolean;
-  audioLevel?: number;
-  lastTranscriptAvailable?: boolean;
-}
+// The published record is part of the bridge's contract with the page, so its
+// type lives in the shared channel table.
+export type { VoiceState, VoiceStateName };
 
 export const INITIAL_VOICE_STATE: Readonly<VoiceState> = Object.freeze({
   state: "disabled",
