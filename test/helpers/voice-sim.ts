@@ -86,6 +86,26 @@ export function installVoiceSimulator(scenario: SimScenario = {}, modelBytes = B
   };
 }
 
+/** Process ids of every simulator launched from an install that still exists, by its journal, that are still alive. */
+export function livingSimulatorPids(): number[] {
+  const pids = installed.flatMap((root) => {
+    const journal = path.join(root, "engine", JOURNAL_FILE_NAME);
+    if (!existsSync(journal)) return [];
+    return readFileSync(journal, "utf8")
+      .split("\n")
+      .filter((line) => line.startsWith('{"kind":"launch"'))
+      .map((line) => (JSON.parse(line) as { pid: number }).pid);
+  });
+  return pids.filter((pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function removeInstalledSimulators(): void {
   for (const root of installed.splice(0)) rmSync(root, { recursive: true, force: true });
 }

@@ -13,6 +13,7 @@ import { VoiceServiceManager, type Spawner } from "../../src/main/voice/service-
 import {
   ChildTracker,
   installVoiceSimulator,
+  livingSimulatorPids,
   ManualClock,
   removeInstalledSimulators,
   waitFor,
@@ -64,7 +65,10 @@ afterEach(async () => {
 });
 
 afterAll(() => {
+  const living = livingSimulatorPids();
+  for (const pid of living) process.kill(pid, "SIGKILL");
   removeInstalledSimulators();
+  expect(living, "simulators still running when the suite ends").toEqual([]);
 });
 
 const HOTKEY = DEFAULT_VOICE_SETTINGS.hotkey;
@@ -224,6 +228,39 @@ describe("a dictation through the engine child", () => {
     await waitFor(() => (d.states.at(-1)?.state === "ready" ? true : undefined), 5_000, "ready again");
     expect(d.controller.getState()).toMatchObject({ state: "ready", error: null });
     expect(d.transcripts).toEqual([]);
+  });
+
+  it("cancels a recording, and the engine's late cancelled error for it changes nothing", async () => {
+    const d = startDictation({ answerCancel: true });
+    await reach(d, "ready");
+    d.controller.toggle();
+    await reach(d, "recording");
+    expect(d.controller.cancel()).toBe(true);
+    expect(d.controller.getState()).toMatchObject({ state: "ready", error: null });
+    await waitFor(() => (commandTypes(d).includes("cancel") ? true : undefined), 2_000, "the cancel command");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(d.controller.getState()).toMatchObject({ state: "ready", error: null });
+    expect(d.transcripts).toEqual([]);
+  });
+
+  it("stays injecting while the engine never answers inject, and still stops cleanly", async () => {
+    const d = startDictation({ transcript: "unanswered", ignoreInject: true });
+    await reach(d, "ready");
+    d.controller.toggle();
+    await reach(d, "recording");
+    d.controller.toggle();
+    await reach(d, "injecting");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(d.controller.getState().state).toBe("injecting");
+    expect(d.controller.toggle()).toBe(false);
+    expect(d.sim.focusedAppText()).toBe("");
+  });
+
+  it("offers no dictation when the engine cannot insert text", async () => {
+    const d = startDictation({ capabilities: { stt: true, injection: false } });
+    expect(await reach(d, "failed")).toMatchObject({ error: "model_missing" });
+    expect(d.registrar.registered).toEqual([]);
+    expect(commandTypes(d)).toEqual(["configure"]);
   });
 
   it("sends nothing and registers nothing while a slow engine has not reported ready", async () => {

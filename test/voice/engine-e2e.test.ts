@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SimScenario } from "../../dev/voice-engine-sim/scenario";
 import type { VoiceEvent } from "../../src/main/voice/protocol";
 import { VoiceServiceManager, type VoiceFailureReason, type VoiceServiceManagerOptions } from "../../src/main/voice/service-manager";
-import { ChildTracker, installVoiceSimulator, removeInstalledSimulators, waitFor, type InstalledSimulator } from "../helpers/voice-sim";
+import { ChildTracker, installVoiceSimulator, livingSimulatorPids, removeInstalledSimulators, waitFor, type InstalledSimulator } from "../helpers/voice-sim";
 
 let tracker: ChildTracker;
 const managers: VoiceServiceManager[] = [];
@@ -21,7 +21,10 @@ afterEach(async () => {
 });
 
 afterAll(() => {
+  const living = livingSimulatorPids();
+  for (const pid of living) process.kill(pid, "SIGKILL");
   removeInstalledSimulators();
+  expect(living, "simulators still running when the suite ends").toEqual([]);
 });
 
 interface Harness {
