@@ -562,6 +562,25 @@ describe("failures and restart", () => {
     },
   );
 
+  it.each([
+    { name: "before ready", ready: false },
+    { name: "after ready", ready: true },
+  ])("a failed service stays failed and restartable through later requests ($name)", ({ ready }) => {
+    const r = rig();
+    r.controller.start();
+    if (ready) r.emit(ev.ready);
+    r.service().failWith("native_process_error");
+    const failed = r.last();
+    r.settings = { ...r.settings, overlayDisplay: "status", hotkey: "Ctrl+Shift+D" };
+    expect(() => r.controller.prepareSettings(r.settings)).not.toThrow();
+    r.controller.settingsChanged(r.settings);
+    expect(r.controller.startTest()).toBe(false);
+    expect(r.controller.toggle()).toBe(false);
+    expect(r.last()).toEqual(failed);
+    expect(canRestartVoice(r.controller.getState())).toBe(true);
+    expect(r.registrar.heldAccelerators()).toEqual([]);
+  });
+
   it("refuses a restart that is not offered", async () => {
     const r = readyRig();
     await expect(r.controller.restart()).resolves.toBe(false);

@@ -131,6 +131,8 @@ export class VoiceController {
   private shortcutEditing = false;
   private shortcutError = false;
   private manualTest = false;
+  /** The service reported a failure: its engine is gone until a restart or a new start. */
+  private serviceFailed = false;
   private draining: Promise<void> | null = null;
   private readonly hotkey: VoiceHotkey;
   private readonly timers: VoiceTimers;
@@ -185,6 +187,7 @@ export class VoiceController {
       return;
     }
     this.service = service;
+    this.serviceFailed = false;
     this.pipeline = new VoicePipeline(engineSettingsFor(settings), (command) => service.send(command), this.createSessionId);
     service.start();
   }
@@ -195,6 +198,7 @@ export class VoiceController {
     this.clearLastTranscript();
     this.shortcutEditing = false;
     this.shortcutError = false;
+    this.serviceFailed = false;
     this.hotkey.stop();
     const { service, retiring } = this;
     this.service = null;
@@ -210,25 +214,16 @@ export class VoiceController {
   stopAndWait(): Promise<void> {
     if (this.draining !== null) return this.draining;
     const services = [...new Set([this.service, this.retiring])].filter((s): s is VoiceService => s !== null);
-    const waits = services.map((service) => service.stopAndWait());
+    const stopped = this.waitForStop(services);
     this.stop();
     this.retiring = null;
-    const drain = new Promise<void>((resolve) => {
-      let settled = false;
-      const finish = (timedOut: boolean): void => {
-        if (settled) return;
-        settled = true;
-        if (timedOut) this.report("engine_stop_timeout");
-        resolve();
-      };
-      const limit = this.timers.setTimeout(() => finish(true), ENGINE_STOP_LIMIT_MS);
-      void Promise.allSettled(waits).then((results) => {
-        this.timers.clearTimeout(limit);
-        finish(results.some((result) => result.status === "rejected"));
+    const drain = stopped
+      .then((inTime) => {
+        if (!inTime) this.report("engine_stop_timeout");
+      })
+      .finally(() => {
+        this.draining = null;
       });
-    }).finally(() => {
-      this.draining = null;
-    });
     this.draining = drain;
     return drain;
   }
@@ -250,15 +245,13 @@ export class VoiceController {
     const remembered = this.lastTranscript;
     this.generation += 1;
     this.publish({ ...baseState("starting", null), audioLevel: 0 });
-    const stopped = retiring?.stopAndWait() ?? Promise.resolve();
+    const stopped = this.waitForStop(retiring === null ? [] : [retiring]);
     this.stop();
     if (remembered !== null && this.timers.now() < remembered.expiresAtMs) {
       this.keepLastTranscript(remembered.text, remembered.expiresAtMs);
     }
     const generation = this.generation;
-    try {
-      await stopped;
-    } catch {
+    if (!(await stopped)) {
       // The old engine outlived its limit: keep it as retiring so the next restart tries again.
       if (generation === this.generation && this.isVoiceOn()) this.fail("native_process_error");
       return false;
@@ -268,6 +261,22 @@ export class VoiceController {
     this.manualTest = false;
     this.start();
     return true;
+  }
+
+  /**
+   * Begins `stopAndWait` on each service; completes with whether all of them
+   * stopped within the limit. Bounded here too, so a service that breaks its
+   * own limit cannot hold up a restart or the quit.
+   */
+  private waitForStop(services: VoiceService[]): Promise<boolean> {
+    const waits = services.map((service) => service.stopAndWait());
+    return new Promise<boolean>((resolve) => {
+      const limit = this.timers.setTimeout(() => resolve(false), ENGINE_STOP_LIMIT_MS);
+      void Promise.allSettled(waits).then((results) => {
+        this.timers.clearTimeout(limit);
+        resolve(results.every((result) => result.status === "fulfilled"));
+      });
+    });
   }
 
   // -- queries ---------------------------------------------------------------
@@ -313,7 +322,7 @@ export class VoiceController {
   triggerShortcut(): void {
     const pipeline = this.pipeline;
     const settings = this.settings;
-    if (pipeline === null || settings === null) return;
+    if (pipeline === null || settings === null || this.serviceFailed) return;
     const { state } = pipeline.snapshot();
     if (settings.talkMode === "push_to_talk" && (state === "arming" || state === "recording") && !this.manualTest) {
       return; // the engine ends a push-to-talk recording when the shortcut is released
@@ -328,7 +337,7 @@ export class VoiceController {
   startTest(): boolean {
     const pipeline = this.pipeline;
     const settings = this.settings;
-    if (pipeline === null || settings === null) return false;
+    if (pipeline === null || settings === null || this.serviceFailed) return false;
     this.manualTest = true;
     if (!isBusyVoiceState(pipeline.snapshot().state)) {
       pipeline.updateSettings(engineSettingsFor(settings, { forceToggle: true }));
@@ -342,7 +351,7 @@ export class VoiceController {
     if (this.pipeline !== null && isBusyVoiceState(this.pipeline.snapshot().state)) {
       throw new VoiceControllerError("dictation_busy", "Finish or cancel dictation before changing Voice settings.");
     }
-    if (this.service === null || settings.hotkey === this.settings?.hotkey) return;
+    if (this.service === null || this.serviceFailed || settings.hotkey === this.settings?.hotkey) return;
     if (!this.hotkey.configure(settings.hotkey, true)) {
       throw new VoiceControllerError(
         "shortcut_unavailable",
@@ -369,6 +378,9 @@ export class VoiceController {
       void this.restart();
       return;
     }
+    // A failed service's pipeline is stale: the failure stays shown and the
+    // settings reach the engine with the next restart.
+    if (this.serviceFailed) return;
     if (this.pipeline.updateSettings(engineSettingsFor(settings))) {
       this.registerShortcut();
       this.publishFromPipeline();
@@ -412,6 +424,7 @@ export class VoiceController {
   }
 
   fail(reason: string): void {
+    this.serviceFailed = true;
     this.hotkey.stop();
     const error: VoiceErrorName = SUPERVISOR_REASONS.includes(reason) ? (reason as VoiceErrorName) : "internal_error";
     this.publish({
@@ -437,7 +450,7 @@ export class VoiceController {
 
   private runPipeline(act: (pipeline: VoicePipeline) => boolean): boolean {
     const pipeline = this.pipeline;
-    if (pipeline === null) return false;
+    if (pipeline === null || this.serviceFailed) return false;
     let acted: boolean;
     try {
       acted = act(pipeline);
@@ -463,7 +476,7 @@ export class VoiceController {
 
   private publishFromPipeline(): void {
     const pipeline = this.pipeline;
-    if (pipeline === null) return;
+    if (pipeline === null || this.serviceFailed) return;
     this.publish(this.stateFrom(pipeline.snapshot()));
   }
 
