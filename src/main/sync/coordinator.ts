@@ -1,0 +1,538 @@
+// `JobSyncCoordinator`: the sync engine's one object. It owns the per-job
+// pass lock, the running passes and their cancel signals, the summaries,
+// the discovery timer and the hooks (folder watchers, mirror state, RAW
+// previews, rating counts) that later parts of the engine plug in. It guards
+// three things: at most one pass of a job runs at a time, a paused, unbound
+// or stopped job is never re-armed by a late pass or trigger, and `stop`
+// returns only when nothing of the engine is still running.
+import path from "node:path";
+import type { SessionFetch } from "../platform/session-fetch";
+import type { DesktopLocalStore, JobBinding } from "../local-store";
+import { JobSyncApiClient, type JsonRequestOptions } from "./api-client";
+import { isCancellationError, SyncCancelledError } from "./cancellation";
+import { detectDirectoryCaseSensitivity, type CaseSensitivity } from "./case-probe";
+import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "./clock";
+import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./conflict-resolution";
+import { assertContainedFilesystemPath, ensureContainedDirectory } from "./containment";
+import { discoverJobs, type ConfigureInput } from "./discovery";
+import {
+  baseSummaryFor,
+  executePass,
+  findBinding,
+  isCaseInsensitiveVolume,
+  jobFolderOf,
+  outputFolderOf,
+  type DownloadTuning,
+  type MirrorPassRunner,
+  type PassContext,
+} from "./pass";
+import { JobPassLock } from "./pass-lock";
+import { isWithinOutputFolder } from "./path-rules";
+import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
+
+export type { ConfigureInput } from "./discovery";
+export type { ConflictResolution } from "./conflict-resolution";
+
+export const DISCOVERY_INTERVAL_MS = 60_000;
+export const NO_FOLDER_ROOT_MESSAGE = "Choose a sync folder location first";
+export const STOPPING_MESSAGE = "Job sync is shutting down. Nothing was changed; it will continue at the next start.";
+
+// --- hooks that later parts of the engine fill in -------------------------------------
+
+/** One folder watch scheduler (recursive on output folders, flat on job folders). */
+export interface FolderWatchPort {
+  watch(jobId: string, folderPath: string): boolean;
+  stop(jobId: string): void;
+  stopAll(): void;
+}
+
+export interface FolderWatchOptions {
+  recursive: boolean;
+  onSettledChange(jobId: string): Promise<void>;
+  onRawEvent?(jobId: string): void;
+  onWatcherLost?(jobId: string): void;
+}
+
+export interface MirrorStatePort {
+  clearMirrorState(jobId: string): void;
+  /** Cancels every mirror re-check timer; called by `stop`. */
+  cancelAllRechecks(): void;
+}
+
+export interface RawPreviewSchedulerPort {
+  schedule(jobId: string): Promise<void>;
+  stop(jobId: string): void;
+  stopAll(): void;
+  waitForIdle(): Promise<void>;
+}
+
+export interface RatingCountsPort {
+  withRatingCounts(summary: JobSyncSummary): JobSyncSummary;
+  forget(jobId: string): void;
+}
+
+export interface CoordinatorHooks {
+  createFolderWatcher?(options: FolderWatchOptions): FolderWatchPort;
+  mirrorState?: MirrorStatePort;
+  mirrorPass?: MirrorPassRunner;
+  createRawPreviewScheduler?(process: (jobId: string, signal: AbortSignal) => Promise<void>): RawPreviewSchedulerPort;
+  /** The RAW preview pass of a job, run inside its pass lock. */
+  executeRawPreviews?(jobId: string, signal: AbortSignal): Promise<void>;
+  ratingCounts?: RatingCountsPort;
+}
+
+export interface JobSyncCoordinatorOptions {
+  rawPreviewCacheDirectory?: string;
+  /** The OS thumbnail service for RAW previews. */
+  createThumbnail?: unknown;
+  /** Present: source metadata is published. */
+  sourceMetadata?: unknown;
+  /** Absent counts as enabled. */
+  ratingMetadataWritebackEnabled?: boolean;
+  probeCaseSensitivity?: (directory: string) => Promise<CaseSensitivity>;
+  rawSettleIntervalMs?: number;
+  clock?: SyncClock;
+  /** Time limit of one JSON call. */
+  requestTimeoutMs?: number;
+  downloadTuning?: DownloadTuning;
+  hooks?: CoordinatorHooks;
+}
+
+const idleWatcher: FolderWatchPort = { watch: () => false, stop: () => undefined, stopAll: () => undefined };
+const idleRawScheduler: RawPreviewSchedulerPort = {
+  schedule: () => Promise.resolve(),
+  stop: () => undefined,
+  stopAll: () => undefined,
+  waitForIdle: () => Promise.resolve(),
+};
+
+interface RunningPass {
+  promise: Promise<JobSyncSummary | null>;
+  source: AbortController;
+}
+
+const ignore = (): void => undefined;
+
+function cancel(source: AbortController): void {
+  if (!source.signal.aborted) source.abort(new SyncCancelledError());
+}
+
+export class JobSyncCoordinator {
+  readonly options: JobSyncCoordinatorOptions;
+  private readonly api: JobSyncApiClient;
+  private readonly clock: SyncClock;
+  private readonly summaries: JobSummaryBoard;
+  private readonly lock = new JobPassLock();
+  private readonly running = new Map<string, RunningPass>();
+  private readonly outputWatcher: FolderWatchPort;
+  private readonly jobFolderWatcher: FolderWatchPort;
+  private readonly rawScheduler: RawPreviewSchedulerPort;
+  private readonly hooks: CoordinatorHooks;
+  private readonly probe: (directory: string) => Promise<CaseSensitivity>;
+  private ratingWritebackEnabled: boolean;
+  private discoveryTimer: TimerHandle | null = null;
+  private discovering = false;
+  private refreshing: Promise<void> | null = null;
+  private stopping = false;
+  private stopped: Promise<void> | null = null;
+  // Every discovery request carries this signal, so stop cuts a run short.
+  private readonly lifetime = new AbortController();
+
+  constructor(
+    private readonly store: DesktopLocalStore,
+    private readonly http: SessionFetch,
+    private readonly appUrl: string,
+    options: JobSyncCoordinatorOptions = {},
+  ) {
+    this.options = options;
+    this.hooks = options.hooks ?? {};
+    this.clock = options.clock ?? nodeSyncClock;
+    this.probe = options.probeCaseSensitivity ?? ((directory) => detectDirectoryCaseSensitivity(directory));
+    this.ratingWritebackEnabled = options.ratingMetadataWritebackEnabled !== false;
+    this.api = new JobSyncApiClient({
+      fetch: http,
+      appUrl,
+      ...(options.requestTimeoutMs !== undefined ? { timeoutMs: options.requestTimeoutMs } : {}),
+    });
+    const ratingCounts = this.hooks.ratingCounts;
+    this.summaries = new JobSummaryBoard(ratingCounts ? (s) => ratingCounts.withRatingCounts(s) : undefined);
+    this.outputWatcher =
+      this.hooks.createFolderWatcher?.({
+        recursive: true,
+        onSettledChange: (jobId) => this.runAfterSettledChange(jobId),
+        onRawEvent: (jobId) => this.clearMirrorState(jobId),
+        onWatcherLost: (jobId) => this.clearMirrorState(jobId),
+      }) ?? idleWatcher;
+    this.jobFolderWatcher =
+      this.hooks.createFolderWatcher?.({
+        recursive: false,
+        onSettledChange: (jobId) => this.runRawAfterSettledChange(jobId),
+      }) ?? idleWatcher;
+    this.rawScheduler =
+      this.hooks.createRawPreviewScheduler?.((jobId, signal) =>
+        this.withJobPassLock(jobId, () => this.hooks.executeRawPreviews?.(jobId, signal) ?? Promise.resolve()),
+      ) ?? idleRawScheduler;
+  }
+
+  // --- lifecycle ---------------------------------------------------------------------------
+
+  /** Discovery at once, then every minute on a timer that does not keep the process alive. */
+  start(): void {
+    if (this.stopped) throw new Error("A stopped job sync coordinator cannot start again");
+    this.stopping = false;
+    if (this.discoveryTimer === null) {
+      this.discoveryTimer = this.clock.setInterval(() => this.startRefresh(), DISCOVERY_INTERVAL_MS);
+    }
+    this.startRefresh();
+  }
+
+  /** Ends timers, watchers and schedulers, cancels every pass and discovery, and waits for all of it. */
+  stop(): Promise<void> {
+    this.stopped ??= this.drain();
+    return this.stopped;
+  }
+
+  private async drain(): Promise<void> {
+    this.stopping = true;
+    if (this.discoveryTimer !== null) this.clock.clearInterval(this.discoveryTimer);
+    this.discoveryTimer = null;
+    this.lifetime.abort(new SyncCancelledError());
+    this.outputWatcher.stopAll();
+    this.jobFolderWatcher.stopAll();
+    this.rawScheduler.stopAll();
+    for (const pass of this.running.values()) cancel(pass.source);
+    this.hooks.mirrorState?.cancelAllRechecks();
+    await Promise.allSettled([
+      this.refreshing,
+      ...[...this.running.values()].map((pass) => pass.promise),
+      this.lock.whenAllSettled(),
+      this.rawScheduler.waitForIdle(),
+    ]);
+    // A pass that was queued behind the lock may have joined meanwhile.
+    await this.lock.whenAllSettled();
+  }
+
+  private startRefresh(): void {
+    if (this.refreshing || this.stopping) return;
+    const refresh = this.refreshDiscoveredJobs()
+      .catch((error: unknown) => console.warn("[job-sync] job refresh failed:", error))
+      .finally(() => {
+        if (this.refreshing === refresh) this.refreshing = null;
+      });
+    this.refreshing = refresh;
+  }
+
+  // --- discovery ---------------------------------------------------------------------------
+
+  /** Runs discovery and starts a pass for every bound, unpaused job of a verified scope. */
+  async refreshDiscoveredJobs(): Promise<void> {
+    if (this.discovering || this.stopping) return;
+    const verified = await this.discoverAll();
+    if (!verified || this.stopping) return;
+    for (const binding of this.store.listJobs()) {
+      if (!verified.has(binding.scopeKey)) continue;
+      this.summaries.remember(this.baseSummary(binding));
+      this.ensureFolderWatcher(binding);
+      if (binding.status === "paused") continue;
+      this.startPassThenPreviews(binding.jobId);
+    }
+  }
+
+  /** One discovery run; the verified scope keys, or null while another run is in progress or on failure. */
+  async discoverAll(): Promise<Set<string> | null> {
+    if (this.discovering) return null;
+    this.discovering = true;
+    try {
+      return await discoverJobs({
+        store: this.store,
+        listJobs: (contextQuery, signal) => this.api.listJobs(contextQuery, signal),
+        configure: (input) => this.configure(input),
+        deactivateDiscoveredJob: (jobId) => this.deactivateDiscoveredJob(jobId),
+        signal: this.lifetime.signal,
+      });
+    } finally {
+      this.discovering = false;
+    }
+  }
+
+  /** Unbinds a job the server no longer lists; its checkpoints stay for a later binding. */
+  async deactivateDiscoveredJob(jobId: string): Promise<void> {
+    this.outputWatcher.stop(jobId);
+    this.jobFolderWatcher.stop(jobId);
+    this.rawScheduler.stop(jobId);
+    this.store.removeJobBinding(jobId);
+    const pass = this.running.get(jobId);
+    if (pass) cancel(pass.source);
+    await pass?.promise.catch(ignore);
+    await this.lock.whenSettled(jobId);
+    this.summaries.forget(jobId);
+    this.hooks.ratingCounts?.forget(jobId);
+    this.clearMirrorState(jobId);
+  }
+
+  // --- commands ----------------------------------------------------------------------------
+
+  /** Binds or updates a job; the base summary as published. */
+  async configure(input: ConfigureInput): Promise<JobSyncSummary> {
+    const { jobId } = input;
+    const initial = findBinding(this.store, jobId);
+    const rootPath = this.store.getRoot(input.scopeKey);
+    if (rootPath === null) throw new Error(NO_FOLDER_ROOT_MESSAGE);
+    const requestedStatus = initial?.status === "paused" ? "paused" : input.status;
+    if (requestedStatus !== "locked_until_paid" && input.subfolders && input.subfolders.length > 0) {
+      await this.createSubfolders(rootPath, input);
+    }
+    if (this.stopping) throw new Error(STOPPING_MESSAGE);
+
+    // Read again: a pause or another configure may have landed while folders were made.
+    const stored = findBinding(this.store, jobId);
+    const binding: JobBinding = {
+      jobId,
+      scopeKey: input.scopeKey,
+      folderName: input.folderName,
+      completedOutputPath: input.completedOutputPath,
+      direction: input.direction,
+      status: stored?.status === "paused" ? "paused" : input.status,
+      contextQuery: input.contextQuery ?? "",
+      updatedAt: isoTime(this.clock),
+      needsMirrorRebaseline: stored?.needsMirrorRebaseline ?? false,
+    };
+    const moved =
+      stored !== null &&
+      (stored.scopeKey !== binding.scopeKey ||
+        stored.folderName !== binding.folderName ||
+        stored.completedOutputPath !== binding.completedOutputPath ||
+        stored.direction !== binding.direction);
+    if (
+      stored &&
+      (moved || stored.contextQuery !== binding.contextQuery || stored.status !== binding.status)
+    ) {
+      this.clearMirrorState(jobId);
+    }
+    this.store.saveJob(binding);
+    // Old checkpoints describe another folder, or a folder bound before: removals need the user's word.
+    if (moved || (stored === null && this.store.listCheckpoints(jobId).length > 0)) {
+      this.store.markMirrorRebaseline(jobId, true);
+    }
+    const summary = this.publish(this.baseSummary(binding));
+    this.ensureFolderWatcher(binding);
+    if (
+      binding.status !== "locked_until_paid" &&
+      (binding.status === "processing" || binding.direction === "download_only")
+    ) {
+      this.startPassThenPreviews(jobId);
+    }
+    return summary;
+  }
+
+  private async createSubfolders(rootPath: string, input: ConfigureInput): Promise<void> {
+    const jobFolder = path.join(rootPath, input.folderName);
+    await assertContainedFilesystemPath(rootPath, jobFolder);
+    const caseInsensitive = await isCaseInsensitiveVolume(this.probe, jobFolder, rootPath);
+    const wanted = (input.subfolders ?? []).filter(
+      (subfolder) => !isWithinOutputFolder(input.completedOutputPath, subfolder, caseInsensitive),
+    );
+    await Promise.all(
+      wanted.map((subfolder) =>
+        ensureContainedDirectory(rootPath, path.join(jobFolder, ...subfolder.split(/[\\/]/u).filter((s) => s !== ""))),
+      ),
+    );
+  }
+
+  /** Pauses a job: its pass is cancelled and its watchers end. Null for an unknown job. */
+  pause(jobId: string): JobSyncSummary | null {
+    const binding = findBinding(this.store, jobId);
+    if (!binding) return null;
+    const paused: JobBinding = { ...binding, status: "paused", updatedAt: isoTime(this.clock) };
+    this.store.saveJob(paused);
+    this.outputWatcher.stop(jobId);
+    this.jobFolderWatcher.stop(jobId);
+    this.rawScheduler.stop(jobId);
+    const pass = this.running.get(jobId);
+    if (pass) cancel(pass.source);
+    this.clearMirrorState(jobId);
+    return this.publish({ ...this.baseSummary(paused), state: "paused" });
+  }
+
+  /** Resumes a job and waits for the pass that follows. Null for an unknown job. */
+  async resume(jobId: string): Promise<JobSyncSummary | null> {
+    const binding = findBinding(this.store, jobId);
+    if (!binding) return null;
+    if (this.stopping) return this.getSummary(jobId);
+    const resumed: JobBinding = { ...binding, status: "processing", updatedAt: isoTime(this.clock) };
+    this.store.saveJob(resumed);
+    this.clearMirrorState(jobId);
+    this.ensureFolderWatcher(resumed);
+    const summary = await this.run(jobId);
+    this.scheduleRawPreviews(jobId);
+    return summary;
+  }
+
+  /** Runs a pass of the job, or joins the one running; after stop, the current summary. */
+  run(jobId: string): Promise<JobSyncSummary | null> {
+    if (this.stopping) return Promise.resolve(this.getSummary(jobId));
+    const existing = this.running.get(jobId);
+    if (existing) {
+      if (!existing.source.signal.aborted) return existing.promise;
+      // A cancelled pass is winding down; the caller wants a live one.
+      return existing.promise.catch(ignore).then(() => this.run(jobId));
+    }
+    const source = new AbortController();
+    const promise = this.withJobPassLock(jobId, () => this.execute(jobId, source.signal)).finally(() => {
+      if (this.running.get(jobId)?.source === source) this.running.delete(jobId);
+    });
+    this.running.set(jobId, { promise, source });
+    return promise;
+  }
+
+  /** A pass that starts only once the active one has settled, so it sees what was recorded before the call. */
+  async runAfterActivePass(jobId: string): Promise<JobSyncSummary | null> {
+    await this.running.get(jobId)?.promise.catch(ignore);
+    if (this.stopping) return this.getSummary(jobId);
+    return this.run(jobId);
+  }
+
+  withJobPassLock<T>(jobId: string, operation: () => Promise<T>): Promise<T> {
+    return this.lock.withJobPassLock(jobId, operation);
+  }
+
+  /** Settles the job's conflicts under its pass lock, then runs a pass. Null without binding or root. */
+  async resolveConflicts(jobId: string, resolution: ConflictResolution): Promise<JobSyncSummary | null> {
+    if (!isConflictResolution(resolution)) throw new Error("Invalid conflict resolution");
+    const binding = findBinding(this.store, jobId);
+    if (!binding || this.store.getRoot(binding.scopeKey) === null) return null;
+    if (this.stopping) return this.getSummary(jobId);
+    const pass = this.running.get(jobId);
+    if (pass) cancel(pass.source);
+    await pass?.promise.catch(ignore);
+    const resolved = await this.withJobPassLock(jobId, async () => {
+      const current = findBinding(this.store, jobId);
+      const rootPath = current ? this.store.getRoot(current.scopeKey) : null;
+      if (!current || rootPath === null || this.stopping) return false;
+      await resolveStoredConflicts({ store: this.store, binding: current, rootPath, resolution, clock: this.clock });
+      return true;
+    });
+    if (!resolved) return this.stopping ? this.getSummary(jobId) : null;
+    return this.run(jobId);
+  }
+
+  setRatingMetadataWritebackEnabled(enabled: boolean): void {
+    this.ratingWritebackEnabled = enabled;
+  }
+
+  isRatingMetadataWritebackEnabled(): boolean {
+    return this.ratingWritebackEnabled;
+  }
+
+  // --- summaries -----------------------------------------------------------------------------
+
+  baseSummary(binding: JobBinding): JobSyncSummary {
+    return baseSummaryFor(this.store, binding);
+  }
+
+  publish(summary: JobSyncSummary): JobSyncSummary {
+    return this.summaries.publish(summary);
+  }
+
+  emitSummary(summary: JobSyncSummary): JobSyncSummary {
+    return this.summaries.emitSummary(summary);
+  }
+
+  getSummary(jobId: string): JobSyncSummary | null {
+    return this.summaries.getSummary(jobId);
+  }
+
+  getDeliverableSummary(jobId: string): JobSyncSummary | null {
+    return this.summaries.getDeliverableSummary(jobId);
+  }
+
+  subscribe(listener: SummaryListener): () => void {
+    return this.summaries.subscribe(listener);
+  }
+
+  // --- the pass and its hooks --------------------------------------------------------------
+
+  /** One pass; called by `run` under the pass lock. */
+  execute(jobId: string, signal: AbortSignal): Promise<JobSyncSummary | null> {
+    return executePass(this.passContext(), jobId, signal);
+  }
+
+  private passContext(): PassContext {
+    return {
+      store: this.store,
+      api: this.api,
+      http: this.http,
+      summaries: this.summaries,
+      clock: this.clock,
+      clearMirrorState: (jobId) => this.clearMirrorState(jobId),
+      ensureFolderWatcher: (binding) => this.ensureFolderWatcher(binding),
+      ...(this.hooks.mirrorPass ? { mirrorPass: this.hooks.mirrorPass } : {}),
+      probeCaseSensitivity: this.probe,
+      ...(this.options.downloadTuning ? { downloadTuning: this.options.downloadTuning } : {}),
+    };
+  }
+
+  /** `json` of the API client: the parsed body of a call on the web app's origin. */
+  json(requestPath: string, options: JsonRequestOptions = {}): Promise<unknown> {
+    return this.api.json(requestPath, options);
+  }
+
+  clearMirrorState(jobId: string): void {
+    this.hooks.mirrorState?.clearMirrorState(jobId);
+  }
+
+  /**
+   * Watches a two-way job's folders, or ends its watching. Acts on the binding
+   * stored now, never on a pass's older copy, and re-arms nothing once the
+   * job is paused, unbound or the coordinator is stopping.
+   */
+  ensureFolderWatcher(binding: Pick<JobBinding, "jobId">): void {
+    const { jobId } = binding;
+    const current = findBinding(this.store, jobId);
+    const rootPath = current ? this.store.getRoot(current.scopeKey) : null;
+    if (
+      this.stopping ||
+      !current ||
+      rootPath === null ||
+      current.direction !== "two_way" ||
+      current.status === "paused" ||
+      current.status === "locked_until_paid"
+    ) {
+      this.outputWatcher.stop(jobId);
+      this.jobFolderWatcher.stop(jobId);
+      this.rawScheduler.stop(jobId);
+      this.clearMirrorState(jobId);
+      return;
+    }
+    this.outputWatcher.watch(jobId, outputFolderOf(rootPath, current));
+    this.jobFolderWatcher.watch(jobId, jobFolderOf(rootPath, current));
+  }
+
+  /** Schedules the job's RAW previews without waiting; does nothing while stopping. */
+  scheduleRawPreviews(jobId: string): void {
+    if (this.stopping) return;
+    this.rawScheduler.schedule(jobId).catch((error: unknown) => {
+      if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
+    });
+  }
+
+  private startPassThenPreviews(jobId: string): void {
+    this.run(jobId)
+      .then(() => this.scheduleRawPreviews(jobId))
+      .catch((error: unknown) => console.warn(`[job-sync] sync pass of job ${jobId} failed:`, error));
+  }
+
+  private async runAfterSettledChange(jobId: string): Promise<void> {
+    await this.running.get(jobId)?.promise.catch(ignore);
+    if (this.stopping) return;
+    await this.run(jobId);
+  }
+
+  private async runRawAfterSettledChange(jobId: string): Promise<void> {
+    await this.running.get(jobId)?.promise.catch(ignore);
+    if (this.stopping) return;
+    await this.rawScheduler.schedule(jobId).catch((error: unknown) => {
+      if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
+    });
+  }
+}
