@@ -60,7 +60,7 @@ describe("detectDirectoryCaseSensitivity", () => {
     { case: "the entry has inode 0", variant: [{ dev: 1n, ino: 0n }], chosen: [{ dev: 1n, ino: 0n }], verdict: "unknown" },
     { case: "the entry cannot be read", variant: [A], chosen: ["EIO"], verdict: "unknown" },
   ])("answers $verdict when $case", async ({ variant, chosen, verdict }) => {
-    const inspector = scriptedInspector(["123", "IMG_1.jpg", "other.jpg"], { "IMG_1.jpg": chosen, "iMG_1.jpg": variant });
+    const inspector = scriptedInspector(["123.jpg", "IMG_1.jpg", "other.jpg"], { "IMG_1.jpg": chosen, "iMG_1.jpg": variant });
     await expect(detectDirectoryCaseSensitivity("/probe", inspector)).resolves.toBe(verdict);
     expect(inspector.reads[0]).toBe("IMG_1.jpg");
   });

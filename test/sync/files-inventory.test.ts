@@ -8,6 +8,7 @@ import {
   isCancellationError,
   listLocalFiles,
   RAW_PREVIEW_PAUSED_MESSAGE,
+  mtimeMsOf,
   ScanRootError,
   SyncCancelledError,
   type LocalFileRecord,
@@ -52,6 +53,19 @@ describe("hashFile", () => {
     const controller = new AbortController();
     controller.abort(new SyncCancelledError(RAW_PREVIEW_PAUSED_MESSAGE));
     await expect(hashFile("/does/not/exist", controller.signal)).rejects.toThrow(/^RAW preview sync paused$/);
+  });
+});
+
+describe("mtimeMsOf", () => {
+  it.each([
+    { label: "a fractional time", seconds: 1_700_000_000.987654 },
+    { label: "the epoch", seconds: 0 },
+    { label: "a time before the epoch", seconds: -1.25 },
+  ])("equals the plain stat's mtimeMs at $label", ({ seconds }) => {
+    const file = path.join(makeTempFolder(), "a.jpg");
+    fs.writeFileSync(file, "a");
+    fs.utimesSync(file, seconds, seconds);
+    expect(mtimeMsOf(fs.lstatSync(file, { bigint: true }))).toBe(fs.lstatSync(file).mtimeMs);
   });
 });
 
