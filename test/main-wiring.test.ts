@@ -5,11 +5,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_TABLE } from "../src/shared/channels";
-import { registerDesktopIpc } from "../src/main/ipc";
+import { registerDesktopIpc, type DesktopIpcDeps } from "../src/main/ipc";
 import { DesktopLocalStore } from "../src/main/local-store";
-import type { VoiceStorePort } from "../src/main/desktop-subsystems";
+import type { SyncCoordinatorPort, VoiceStorePort } from "../src/main/desktop-subsystems";
 import { runDesktopMain } from "../src/main/main";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
+
+type Coordinator = NonNullable<DesktopIpcDeps["coordinator"]> & SyncCoordinatorPort;
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -25,7 +27,7 @@ function start(prepare?: (userData: string) => void) {
   prepare?.(userData);
   const toolkit = new FakeToolkit({ platform: "linux", appData: root, userData });
   const opened: DesktopLocalStore[] = [];
-  const run = runDesktopMain<DesktopLocalStore, VoiceStorePort>(toolkit, {
+  const run = runDesktopMain<DesktopLocalStore, VoiceStorePort, Coordinator>(toolkit, {
     env: { CORVANE_APP_URL: "https://app.corvane.test/projects" },
     preloadPath: "/opt/corvane/dist/preload/web-app-preload.js",
     subsystems: {

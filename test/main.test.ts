@@ -7,6 +7,7 @@ import type {
   DesktopIpcInput,
   DesktopSubsystems,
   MicrophonePolicyInput,
+  SyncCoordinatorPort,
   VoiceIpcInput,
   VoiceOverlayActions,
 } from "../src/main/desktop-subsystems";
@@ -94,7 +95,7 @@ function harness(options: HarnessOptions = {}) {
 
   const record = {
     storeDir: "",
-    desktopIpc: undefined as DesktopIpcInput<FakeStore> | undefined,
+    desktopIpc: undefined as DesktopIpcInput<FakeStore, SyncCoordinatorPort> | undefined,
     voiceIpc: undefined as VoiceIpcInput<FakeVoiceStore> | undefined,
     overlay: undefined as VoiceOverlayActions | undefined,
     microphone: undefined as MicrophonePolicyInput | undefined,
@@ -149,11 +150,13 @@ function harness(options: HarnessOptions = {}) {
       trace.push("voice controller");
       return {
         start: () => void trace.push("controller start"),
-        stop: async () => void trace.push("controller stop"),
-        restart: () => true,
+        stopAndWait: async () => void trace.push("controller stop"),
+        restart: async () => true,
         setShortcutEditing: (editing) => void trace.push(`shortcut editing ${editing}`),
-        lastTranscript: () => record.lastTranscript,
-        prepareSettings: (next) => next,
+        getLastTranscript: () => record.lastTranscript,
+        prepareSettings: (next) => {
+          if (next.hotkey === "F13") throw new Error("That shortcut is unavailable.");
+        },
         settingsChanged: () => void trace.push("controller told"),
       };
     },
@@ -516,6 +519,9 @@ describe("voice hooks", () => {
     await h.ready();
     await h.record.apply!({ talkMode: "push_to_talk" } as VoiceSettings);
     expect(h.trace.slice(-2)).toEqual(["voice settings saved", "controller told"]);
+    const saved = h.trace.length;
+    await expect(h.record.apply!({ hotkey: "F13" } as VoiceSettings)).rejects.toThrow("That shortcut is unavailable.");
+    expect(h.trace.length).toBe(saved);
 
     const noController = harness({ override: (s) => delete s.createVoiceController });
     await noController.ready();
@@ -563,7 +569,7 @@ describe("quit", () => {
         const create = s.createVoiceController!;
         s.createVoiceController = (context) => {
           const controller = create(context)!;
-          return { ...controller, stop: () => new Promise<void>((resolve) => (releaseStop = resolve)) };
+          return { ...controller, stopAndWait: () => new Promise<void>((resolve) => (releaseStop = resolve)) };
         };
       },
     });

@@ -26,10 +26,10 @@ export interface DesktopStorePort {
 /** The main window as the job-folder commands drive it. */
 export type MainWindowCommands = DesktopMainWindow;
 
-export interface DesktopIpcInput<Store extends DesktopStorePort> {
+export interface DesktopIpcInput<Store extends DesktopStorePort, Coordinator extends SyncCoordinatorPort> {
   ipc: IpcRegistry;
   store: Store;
-  coordinator: SyncCoordinatorPort | null;
+  coordinator: Coordinator | null;
   getMainWindow: () => MainWindowCommands | null;
   openPaymentWindow: (url: string) => Promise<boolean>;
   folderPicker: FolderPicker;
@@ -81,15 +81,18 @@ export interface VoiceModelManagerInput<VoiceStore extends VoiceStorePort> {
   voiceStore: VoiceStore | null;
 }
 
+/** The voice controller as start-up and the quit drain use it (`VoiceController` fits). */
 export interface VoiceControllerPort {
-  start(): void | Promise<void>;
-  stop(): void | Promise<void>;
-  /** Whether a restart began. */
-  restart(): boolean | Promise<boolean>;
+  start(): void;
+  /** The quit drain's stop: waits for the engine to exit, bounded; never rejects. */
+  stopAndWait(): Promise<void>;
+  /** Completes with whether a restart began. */
+  restart(): Promise<boolean>;
   setShortcutEditing(editing: boolean): void;
   /** The last finished transcript, or null when there is none. */
-  lastTranscript(): string | null;
-  prepareSettings(settings: VoiceSettings): VoiceSettings | Promise<VoiceSettings>;
+  getLastTranscript(): string | null;
+  /** Checks proposed settings before they are saved; throws the user's message to refuse them. */
+  prepareSettings(settings: VoiceSettings): void;
   settingsChanged(settings: VoiceSettings): void;
 }
 
@@ -136,10 +139,18 @@ export interface TrayInput {
   extraMenuItems?: () => MenuItemTemplate[];
 }
 
-/** Every subsystem start-up creates; the optional ones do nothing while absent. */
-export interface DesktopSubsystems<Store extends DesktopStorePort, VoiceStore extends VoiceStorePort> {
+/**
+ * Every subsystem start-up creates; the optional ones do nothing while absent.
+ * The type parameters carry each factory's real product through to the
+ * commands that use it, so the Electron entry is type-checked end to end.
+ */
+export interface DesktopSubsystems<
+  Store extends DesktopStorePort,
+  VoiceStore extends VoiceStorePort,
+  Coordinator extends SyncCoordinatorPort = SyncCoordinatorPort,
+> {
   openDesktopStore(userDataPath: string): Store;
-  registerDesktopIpc(input: DesktopIpcInput<Store>): void;
+  registerDesktopIpc(input: DesktopIpcInput<Store, Coordinator>): void;
   /** Ends the shared metadata tool's process. */
   endSourceMetadataExtractor(): Promise<void>;
 
@@ -147,7 +158,7 @@ export interface DesktopSubsystems<Store extends DesktopStorePort, VoiceStore ex
   openVoiceStore?(userDataPath: string): VoiceStore;
   /** May fail: start-up then goes on without a catalogue. */
   loadVoiceModelManager?(input: VoiceModelManagerInput<VoiceStore>): VoiceModelManagerPort;
-  createSyncCoordinator?(input: SyncCoordinatorInput<Store>): SyncCoordinatorPort;
+  createSyncCoordinator?(input: SyncCoordinatorInput<Store>): Coordinator;
   createVoiceController?(context: VoiceWiringContext<VoiceStore>): VoiceControllerPort | null;
   setVoiceOverlayActions?(actions: VoiceOverlayActions): void;
   createVoiceHistoryWindow?(

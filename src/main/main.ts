@@ -32,8 +32,12 @@ export const LEGACY_USER_DATA_DIRECTORY = "corvane-desktop";
 export const NO_SYNC_SWITCH = "voice-review-no-sync";
 export const USER_DATA_DIR_SWITCH = "user-data-dir";
 
-export interface DesktopMainOptions<Store extends DesktopStorePort, VoiceStore extends VoiceStorePort> {
-  subsystems: DesktopSubsystems<Store, VoiceStore>;
+export interface DesktopMainOptions<
+  Store extends DesktopStorePort,
+  VoiceStore extends VoiceStorePort,
+  Coordinator extends SyncCoordinatorPort,
+> {
+  subsystems: DesktopSubsystems<Store, VoiceStore, Coordinator>;
   /** The process environment, for `CORVANE_APP_URL`. */
   env: Readonly<Record<string, string | undefined>>;
   /** Absolute path of the main window's bridge script. */
@@ -43,9 +47,9 @@ export interface DesktopMainOptions<Store extends DesktopStorePort, VoiceStore e
 }
 
 /** Everything start-up creates; each entry is dropped by the drain. */
-interface ProcessState<Store, VoiceStore> {
+interface ProcessState<Store, VoiceStore, Coordinator> {
   store: Store | null;
-  coordinator: SyncCoordinatorPort | null;
+  coordinator: Coordinator | null;
   voiceStore: VoiceStore | null;
   modelManager: VoiceModelManagerPort | null;
   controller: VoiceControllerPort | null;
@@ -92,14 +96,15 @@ function mainWindowCommands(window: AppWindow): MainWindowCommands {
 }
 
 /** Runs the shell: module-load steps now, start-up once the toolkit is ready, the drain at quit. */
-export function runDesktopMain<Store extends DesktopStorePort, VoiceStore extends VoiceStorePort>(
-  toolkit: DesktopToolkit,
-  options: DesktopMainOptions<Store, VoiceStore>,
-): DesktopMainHandle {
+export function runDesktopMain<
+  Store extends DesktopStorePort,
+  VoiceStore extends VoiceStorePort,
+  Coordinator extends SyncCoordinatorPort = SyncCoordinatorPort,
+>(toolkit: DesktopToolkit, options: DesktopMainOptions<Store, VoiceStore, Coordinator>): DesktopMainHandle {
   const { app } = toolkit;
   const { subsystems } = options;
   const quit = new DesktopQuitCoordinator();
-  const state: ProcessState<Store, VoiceStore> = {
+  const state: ProcessState<Store, VoiceStore, Coordinator> = {
     store: null,
     coordinator: null,
     voiceStore: null,
@@ -296,7 +301,7 @@ export function runDesktopMain<Store extends DesktopStorePort, VoiceStore extend
     subsystems.setVoiceOverlayActions?.({
       restart: async () => (state.controller ? await state.controller.restart() : false),
       copyLast: () => {
-        const transcript = state.controller?.lastTranscript() ?? null;
+        const transcript = state.controller?.getLastTranscript() ?? null;
         if (!transcript) return false;
         toolkit.clipboard.writeText(transcript);
         return true;
@@ -343,12 +348,7 @@ export function runDesktopMain<Store extends DesktopStorePort, VoiceStore extend
     // 16
     if (!app.hasSwitch(NO_SYNC_SWITCH)) state.coordinator?.start();
     // 17
-    const controller = state.controller;
-    if (controller) {
-      Promise.resolve()
-        .then(() => controller.start())
-        .catch((error: unknown) => console.warn("[desktop] voice controller did not start", error));
-    }
+    state.controller?.start();
     // 18
     app.on("activate", () => {
       if (quit.requestOpen() && !mainWindow()) desktopWindows.createMainWindow();
@@ -358,8 +358,8 @@ export function runDesktopMain<Store extends DesktopStorePort, VoiceStore extend
   async function applyVoiceSettings(settings: VoiceSettings): Promise<void> {
     const { controller, voiceStore } = state;
     if (!controller || !voiceStore) throw new Error("Voice unavailable");
-    const prepared = await controller.prepareSettings(settings);
-    controller.settingsChanged(voiceStore.updateSettings(prepared));
+    controller.prepareSettings(settings);
+    controller.settingsChanged(voiceStore.updateSettings(settings));
   }
 
   function closeStoresAfterFailedStart(): void {
@@ -411,7 +411,7 @@ export function runDesktopMain<Store extends DesktopStorePort, VoiceStore extend
       () => {
         const controller = state.controller;
         state.controller = null;
-        return controller?.stop();
+        return controller?.stopAndWait();
       },
       () => {
         const voiceStore = state.voiceStore;

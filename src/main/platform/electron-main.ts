@@ -2,12 +2,16 @@
 // hands them to the composition root. Nothing is decided here.
 import path from "node:path";
 import { exiftool } from "exiftool-vendored";
-import { registerDesktopIpc } from "../ipc";
+import type { SyncCoordinatorPort, VoiceStorePort } from "../desktop-subsystems";
+import { registerDesktopIpc, type DesktopIpcDeps } from "../ipc";
 import { DesktopLocalStore } from "../local-store";
 import { runDesktopMain } from "../main";
 import { createElectronToolkit } from "./electron-toolkit";
 
-runDesktopMain(createElectronToolkit(), {
+// The coordinator the job sync commands take, as start-up also drives it.
+type Coordinator = NonNullable<DesktopIpcDeps["coordinator"]> & SyncCoordinatorPort;
+
+runDesktopMain<DesktopLocalStore, VoiceStorePort, Coordinator>(createElectronToolkit(), {
   env: process.env,
   // dist/main/main.js → dist/preload/web-app-preload.js
   preloadPath: path.join(__dirname, "..", "preload", "web-app-preload.js"),
