@@ -18,7 +18,7 @@ import {
   type SimTarget,
 } from "./scenario";
 
-const DEFAULT_LIFETIME_MS = 30_000;
+const DEAF_LIFETIME_MS = 30_000;
 const SESSION_FILE_NAME = /^[A-Za-z0-9_-]{1,123}$/;
 
 const home = path.dirname(path.resolve(process.argv[1] ?? process.cwd()));
@@ -279,7 +279,9 @@ function main(): void {
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   journal({ kind: "launch", pid: process.pid, cwd: process.cwd(), args: process.argv.slice(2), env });
 
-  setTimeout(() => process.exit(70), scenario.lifetimeMs ?? DEFAULT_LIFETIME_MS).unref();
+  // An obedient engine ends with its input; a deaf one needs a limit so nothing can leave it behind.
+  const lifetimeMs = scenario.lifetimeMs ?? (scenario.ignoreShutdown ? DEAF_LIFETIME_MS : undefined);
+  if (lifetimeMs !== undefined) setTimeout(() => process.exit(70), lifetimeMs).unref();
   process.on("SIGTERM", () => {
     journal({ kind: "signal", pid: process.pid, signal: "SIGTERM" });
     if (!scenario.ignoreShutdown) process.exit(143);

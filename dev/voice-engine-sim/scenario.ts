@@ -60,7 +60,7 @@ export interface SimScenario {
   stderr?: string[];
   /** Writes the transcript to standard error too, as a careless engine might. */
   transcriptOnStderr?: boolean;
-  /** The engine ends itself after this long whatever happens, so no test can leave it behind. */
+  /** The engine ends itself after this long whatever happens (30 s by default when it ignores shutdown). */
   lifetimeMs?: number;
   /** Overrides for the n-th launch (0-based), counted in the journal. */
   launches?: Array<Omit<SimScenario, "launches">>;

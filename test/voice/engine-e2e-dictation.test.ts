@@ -139,6 +139,10 @@ function reach(d: Dictation, state: VoiceStateName, timeoutMs = 5_000): Promise<
 
 const commandTypes = (d: Dictation): unknown[] => d.sim.commands().map((c) => c.type);
 
+/** The engine journals a command when it reads it, a moment after the shell wrote it. */
+const journaled = (d: Dictation, count: number): Promise<unknown[]> =>
+  waitFor(() => (d.sim.commands().length >= count ? commandTypes(d) : undefined), 2_000, `${count} journaled commands`);
+
 describe("a dictation through the engine child", () => {
   it("records, transcribes and inserts the text into the focused application", async () => {
     const text = "Please send the Hartley gallery — Grüße";
@@ -237,7 +241,7 @@ describe("a dictation through the engine child", () => {
     await reach(d, "recording");
     expect(d.controller.cancel()).toBe(true);
     expect(d.controller.getState()).toMatchObject({ state: "ready", error: null });
-    await waitFor(() => (commandTypes(d).includes("cancel") ? true : undefined), 2_000, "the cancel command");
+    expect(await journaled(d, 3)).toEqual(["configure", "start_recording", "cancel"]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(d.controller.getState()).toMatchObject({ state: "ready", error: null });
     expect(d.transcripts).toEqual([]);
@@ -260,7 +264,7 @@ describe("a dictation through the engine child", () => {
     const d = startDictation({ capabilities: { stt: true, injection: false } });
     expect(await reach(d, "failed")).toMatchObject({ error: "model_missing" });
     expect(d.registrar.registered).toEqual([]);
-    expect(commandTypes(d)).toEqual(["configure"]);
+    expect(await journaled(d, 1)).toEqual(["configure"]);
   });
 
   it("sends nothing and registers nothing while a slow engine has not reported ready", async () => {
@@ -271,7 +275,7 @@ describe("a dictation through the engine child", () => {
     expect(d.controller.getState().state).toBe("starting");
     expect(d.registrar.registered).toEqual([]);
     await reach(d, "ready");
-    expect(commandTypes(d)).toEqual(["configure"]);
+    expect(await journaled(d, 1)).toEqual(["configure"]);
     expect(d.registrar.registered).toEqual([HOTKEY]);
   });
 
