@@ -526,14 +526,22 @@ describe("window controls", () => {
     expect(ipc.channels()).toEqual([
       "cv:choose-folder-root",
       "cv:close-window",
+      "cv:configure-job-sync",
+      "cv:confirm-job-sync-mirror",
       "cv:create-job-folder",
       "cv:get-folder-root",
+      "cv:get-job-sync-summary",
       "cv:minimize-window",
       "cv:navigate-back",
       "cv:navigate-forward",
       "cv:notification",
       "cv:open-path",
       "cv:open-payment",
+      "cv:pause-job-sync",
+      "cv:resolve-job-sync-conflicts",
+      "cv:resume-job-sync",
+      "cv:set-rating-metadata-writeback",
+      "cv:sync-job-now",
       "cv:toggle-maximize-window",
     ]);
     expect([...ipc.registrations.values()].every((count) => count === 1)).toBe(true);

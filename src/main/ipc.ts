@@ -1,5 +1,5 @@
-// The shell's side of the job-folder commands and of the small window,
-// payment and notification channels. Every argument comes from the page and is
+// The shell's side of the job-folder and job sync commands and of the small
+// window, payment and notification channels. Every argument comes from the page and is
 // checked here before it reaches the store or the disk; every path the shell
 // opens for the user is proved to lie inside a folder root first, and
 // programs, scripts and shortcuts are only ever revealed, never launched.
@@ -8,24 +8,31 @@ import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type {
   ChooseFolderRootResult,
+  ConflictResolution,
   EventChannel,
   FolderRootResult,
   JobFolderResult,
+  JobSyncSummary,
   OneWayChannel,
   OpenedResult,
   PayloadOf,
+  RatingMetadataWritebackSetting,
   RequestChannel,
   ResultOf,
 } from "../shared/channels";
+import { describeRatingMetadataWriteback } from "./app-state";
 import {
   normalizeSelectedRoot,
   resolveAccountScope,
+  safeCompletedOutput,
+  safeContextQuery,
   safeFolderName,
   safeSubfolder,
 } from "./job-folder-rules";
 import type { DesktopLocalStore } from "./local-store";
 import type { FolderPicker, PathOpener } from "./platform/dialog-ports";
 import type { IpcRegistry } from "./platform/ipc-registry";
+import type { ConfigureInput } from "./sync/discovery";
 import { ensureContainedDirectory, isSafeExistingPathInsideRoot, migrateJobFolders, SyncPathError } from "./sync/files";
 
 export {
@@ -66,8 +73,32 @@ export interface NotificationSink {
   show(notification: DesktopNotification, onClick: () => void): void;
 }
 
-/** The store operations the job-folder commands use. */
-export type DesktopIpcStore = Pick<DesktopLocalStore, "getRoot" | "setRoot" | "listRoots" | "listJobs">;
+/** The store operations the job-folder and job sync commands use. */
+export type DesktopIpcStore = Pick<
+  DesktopLocalStore,
+  "getRoot" | "setRoot" | "listRoots" | "listJobs" | "setRatingMetadataWritebackEnabled"
+>;
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** A job binding as the configure command hands it to the coordinator. */
+export type JobSyncConfiguration = ConfigureInput & { subfolders: string[]; contextQuery: string };
+
+/** What the job sync commands ask of the sync coordinator; `JobSyncCoordinator` satisfies it. */
+export interface JobSyncCommandCoordinator {
+  /** Stores the binding, may start a pass, and answers the published base summary. */
+  configure(input: JobSyncConfiguration): MaybePromise<JobSyncSummary>;
+  getSummary(jobId: string): JobSyncSummary | null;
+  pause(jobId: string): MaybePromise<JobSyncSummary | null>;
+  resume(jobId: string): MaybePromise<JobSyncSummary | null>;
+  /** The summary that ends the pass; null when the job was unbound while it ran. */
+  run(jobId: string): MaybePromise<JobSyncSummary | null>;
+  confirmMirror(jobId: string): MaybePromise<JobSyncSummary | null>;
+  resolveConflicts(jobId: string, resolution: ConflictResolution): MaybePromise<JobSyncSummary | null>;
+  setRatingMetadataWritebackEnabled(enabled: boolean): void;
+  /** Adds a listener for every published summary; returns its removal. */
+  subscribe(listener: (summary: JobSyncSummary) => void): () => void;
+}
 
 export interface DesktopIpcDeps {
   ipc: IpcRegistry;
@@ -79,10 +110,10 @@ export interface DesktopIpcDeps {
   openPaymentWindow: (url: string) => Promise<boolean>;
   notifications: NotificationSink;
   /**
-   * The sync coordinator. Accepted now so start-up can pass it; the job sync
-   * commands registered beside these use it.
+   * The sync coordinator. Without one the job sync commands still check their
+   * arguments, then fail with a message that says sync is unavailable.
    */
-  coordinator?: unknown;
+  coordinator?: JobSyncCommandCoordinator | null;
   /** The operating system, for its folder-name and executable rules; the running one by default. */
   platform?: NodeJS.Platform;
 }
@@ -147,6 +178,47 @@ export function planNotification(request: unknown): PlannedNotification | null {
       ? request.path.slice(0, NOTIFICATION_PATH_LIMIT)
       : null;
   return { notification, targetPath };
+}
+
+export const JOB_SYNC_UNAVAILABLE_MESSAGE = "Job sync is not available right now. Restart Corvane and try again.";
+export const INVALID_CONFLICT_RESOLUTION_MESSAGE = "Invalid conflict resolution";
+export const INVALID_RATING_WRITEBACK_MESSAGE = "Rating metadata write-back must be enabled or disabled";
+
+const CONFLICT_RESOLUTIONS: ReadonlySet<string> = new Set<ConflictResolution>(["keep_local", "keep_remote", "keep_both"]);
+
+// The stored binding and the server both write relative paths with "/", so a
+// configured path must too, or every discovery would see it as changed.
+function slashSeparated(cleaned: string): string {
+  return cleaned.split(path.sep).join("/");
+}
+
+/**
+ * The binding a configure request asks for, checked in a fixed order so the
+ * page always sees the message of the first rule its request breaks.
+ */
+export function planJobSyncConfiguration(request: unknown): JobSyncConfiguration {
+  const record = isRecord(request) ? request : {};
+  const { scopeKey } = resolveAccountScope(record.scope);
+  const jobId = safeFolderName(record.jobId);
+  const folderName = safeFolderName(record.folderName);
+  const completedOutputPath = slashSeparated(safeCompletedOutput(record.completedOutputPath));
+  const subfolders = Array.isArray(record.subfolders)
+    ? record.subfolders.map((subfolder) => slashSeparated(safeSubfolder(subfolder)))
+    : [];
+  const direction = record.direction === "download_only" ? "download_only" : "two_way";
+  const status = typeof record.status === "string" ? record.status : "processing";
+  const contextQuery = safeContextQuery(record.contextQuery);
+  return { jobId, scopeKey, folderName, completedOutputPath, subfolders, direction, status, contextQuery };
+}
+
+/** The job and resolution of a conflict request, or "Invalid conflict resolution". */
+export function planConflictResolution(request: unknown): { jobId: string; resolution: ConflictResolution } {
+  const record = isRecord(request) ? request : {};
+  const { jobId, resolution } = record;
+  if (typeof jobId !== "string" || jobId === "" || typeof resolution !== "string" || !CONFLICT_RESOLUTIONS.has(resolution)) {
+    throw new Error(INVALID_CONFLICT_RESOLUTION_MESSAGE);
+  }
+  return { jobId, resolution: resolution as ConflictResolution };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -293,6 +365,61 @@ class DesktopCommands {
   }
 }
 
+/** The job sync commands: argument checks here, every decision in the coordinator. */
+class JobSyncCommands {
+  constructor(private readonly deps: DesktopIpcDeps) {}
+
+  private coordinator(): JobSyncCommandCoordinator {
+    const { coordinator } = this.deps;
+    if (!coordinator) throw new Error(JOB_SYNC_UNAVAILABLE_MESSAGE);
+    return coordinator;
+  }
+
+  async configure(request: unknown): Promise<JobSyncSummary> {
+    const configuration = planJobSyncConfiguration(request);
+    return await this.coordinator().configure(configuration);
+  }
+
+  /** A job id that is not text answers null and never reaches the coordinator. */
+  async forJob(
+    jobId: unknown,
+    act: (coordinator: JobSyncCommandCoordinator, jobId: string) => MaybePromise<JobSyncSummary | null>,
+  ): Promise<JobSyncSummary | null> {
+    if (typeof jobId !== "string") return null;
+    return await act(this.coordinator(), jobId);
+  }
+
+  async resolveConflicts(request: unknown): Promise<JobSyncSummary | null> {
+    const { jobId, resolution } = planConflictResolution(request);
+    return await this.coordinator().resolveConflicts(jobId, resolution);
+  }
+
+  setRatingMetadataWriteback(enabled: unknown): RatingMetadataWritebackSetting {
+    if (typeof enabled !== "boolean") throw new Error(INVALID_RATING_WRITEBACK_MESSAGE);
+    this.deps.store.setRatingMetadataWritebackEnabled(enabled);
+    // Without a coordinator the stored value is what the next one starts with.
+    this.deps.coordinator?.setRatingMetadataWritebackEnabled(enabled);
+    return describeRatingMetadataWriteback(enabled);
+  }
+
+  /** Hands a published summary to the main window's page; with no main window it is dropped. */
+  forward(summary: JobSyncSummary): void {
+    this.deps.getMainWindow()?.send("cv:job-sync-summary", summary);
+  }
+}
+
+// One forwarder per coordinator, so registering again replaces it instead of
+// sending every summary twice.
+const summaryForwarders = new WeakMap<JobSyncCommandCoordinator, () => void>();
+
+function forwardSummaries(coordinator: JobSyncCommandCoordinator, commands: JobSyncCommands): void {
+  summaryForwarders.get(coordinator)?.();
+  summaryForwarders.set(
+    coordinator,
+    coordinator.subscribe((summary) => commands.forward(summary)),
+  );
+}
+
 function missingCase(value: never): never {
   throw new Error(`Unhandled case: ${String(value)}`);
 }
@@ -318,18 +445,31 @@ function listen(ipc: IpcRegistry, channel: OneWayChannel, handler: (...args: unk
 }
 
 /**
- * Registers the job-folder commands and the window, payment and notification
- * channels. Registering again replaces every handler.
+ * Registers the job-folder and job sync commands, the summary forwarding and
+ * the window, payment and notification channels. Registering again replaces
+ * every handler.
  */
 export function registerDesktopIpc(deps: DesktopIpcDeps): void {
   const { ipc } = deps;
   const commands = new DesktopCommands(deps);
+  const jobSync = new JobSyncCommands(deps);
 
   handle(ipc, "cv:get-folder-root", (scope) => commands.getFolderRoot(scope));
   handle(ipc, "cv:choose-folder-root", (scope, jobFolderName) => commands.chooseFolderRoot(scope, jobFolderName));
   handle(ipc, "cv:create-job-folder", (request) => commands.createJobFolder(request));
   handle(ipc, "cv:open-path", (value) => commands.openPath(value));
   handle(ipc, "cv:open-payment", (url) => commands.openPayment(url));
+
+  handle(ipc, "cv:configure-job-sync", (request) => jobSync.configure(request));
+  handle(ipc, "cv:get-job-sync-summary", (jobId) => jobSync.forJob(jobId, (c, id) => c.getSummary(id)));
+  handle(ipc, "cv:pause-job-sync", (jobId) => jobSync.forJob(jobId, (c, id) => c.pause(id)));
+  handle(ipc, "cv:resume-job-sync", (jobId) => jobSync.forJob(jobId, (c, id) => c.resume(id)));
+  // The pass ends with null only when the job was unbound meanwhile; the page gets that null.
+  ipc.handle("cv:sync-job-now", (_sender, jobId) => jobSync.forJob(jobId, (c, id) => c.run(id)));
+  ipc.handle("cv:confirm-job-sync-mirror", (_sender, jobId) => jobSync.forJob(jobId, (c, id) => c.confirmMirror(id)));
+  handle(ipc, "cv:resolve-job-sync-conflicts", (request) => jobSync.resolveConflicts(request));
+  handle(ipc, "cv:set-rating-metadata-writeback", (enabled) => jobSync.setRatingMetadataWriteback(enabled));
+  if (deps.coordinator) forwardSummaries(deps.coordinator, jobSync);
 
   listen(ipc, "cv:notification", (request) => commands.showNotification(request));
   listen(ipc, "cv:navigate-back", () => commands.withMainWindow((window) => window.goBack()));
