@@ -79,18 +79,6 @@ export class VoiceLineReader {
     }
   }
 
-  /** Drops everything held. */
-  reset(): void {
-    this.chunk = null;
-    this.position = 0;
-    this.tail = new Uint8Array(0);
-    this.tailBytes = 0;
-    this.batch = [];
-    this.batchIndex = 0;
-    this.singleUntil = -1;
-    this.dead = false;
-  }
-
   /**
    * The fast path: every complete line left in the chunk decoded in one call
    * and split at LF, which never occurs inside a multi-byte character. Only
@@ -225,10 +213,5 @@ export class VoiceDiagnosticReader {
     }
     this.buffer = buffer.slice(start);
     return lines;
-  }
-
-  reset(): void {
-    this.buffer = "";
-    this.skipFragment = false;
   }
 }
