@@ -10,6 +10,7 @@ import type { IpcRegistry } from "./platform/ipc-registry";
 import type {
   AppWindow,
   BrowserSession,
+  CreateThumbnail,
   CreateWindow,
   DesktopToolkit,
   MenuItemTemplate,
@@ -59,6 +60,8 @@ export interface SyncCoordinatorInput<Store extends DesktopStorePort> {
   session: BrowserSession;
   appUrl: URL;
   rawPreviewCacheDir: string;
+  /** The system's thumbnail service, for RAW previews. */
+  createThumbnail: CreateThumbnail;
   ratingMetadataWritebackEnabled: boolean;
 }
 

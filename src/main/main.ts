@@ -267,6 +267,7 @@ export function runDesktopMain<
         session: toolkit.session,
         appUrl,
         rawPreviewCacheDir: path.join(userData, "Cache", "raw-previews"),
+        createThumbnail: toolkit.createThumbnail,
         ratingMetadataWritebackEnabled: store.getRatingMetadataWritebackEnabled(),
       }) ?? null;
     // 7

@@ -18,6 +18,7 @@ import type {
   PermissionCheck,
   PermissionRequest,
   SystemNotification,
+  ThumbnailImage,
   WebPage,
   WindowEvents,
   WindowOptions,
@@ -469,6 +470,9 @@ export class FakeToolkit implements DesktopToolkit {
   applicationMenu: FakeMenu | null = null;
   /** Set once setApplicationMenu has been called, even with null. */
   applicationMenuSet = false;
+  /** Test control: what the thumbnail service answers; it has none by default. */
+  thumbnail: (sourcePath: string, size: { width: number; height: number }) => Promise<ThumbnailImage> = (sourcePath) =>
+    Promise.reject(new Error(`No thumbnail service for ${sourcePath}`));
   /** Test control: loads of these URLs fail in every page. */
   readonly failingUrls = new Set<string>();
   private nextPageId = 1;
@@ -538,6 +542,9 @@ export class FakeToolkit implements DesktopToolkit {
       this.clipboardText = text;
     },
   };
+
+  readonly createThumbnail = (sourcePath: string, size: { width: number; height: number }): Promise<ThumbnailImage> =>
+    this.thumbnail(sourcePath, size);
 
   readonly dock = {
     setBadge: (text: string): void => {

@@ -2,21 +2,27 @@
 // hands them to the composition root. Nothing is decided here.
 import path from "node:path";
 import { exiftool } from "exiftool-vendored";
-import type { SyncCoordinatorPort, VoiceStorePort } from "../desktop-subsystems";
-import { registerDesktopIpc, type DesktopIpcDeps } from "../ipc";
+import type { VoiceStorePort } from "../desktop-subsystems";
+import { registerDesktopIpc } from "../ipc";
 import { DesktopLocalStore } from "../local-store";
 import { runDesktopMain } from "../main";
+import { JobSyncCoordinator } from "../sync/coordinator";
 import { createElectronToolkit } from "./electron-toolkit";
 
-// The coordinator the job sync commands take, as start-up also drives it.
-type Coordinator = NonNullable<DesktopIpcDeps["coordinator"]> & SyncCoordinatorPort;
-
-runDesktopMain<DesktopLocalStore, VoiceStorePort, Coordinator>(createElectronToolkit(), {
+runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElectronToolkit(), {
   env: process.env,
   // dist/main/main.js → dist/preload/web-app-preload.js
   preloadPath: path.join(__dirname, "..", "preload", "web-app-preload.js"),
   subsystems: {
     openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
+    createSyncCoordinator: (input) =>
+      new JobSyncCoordinator(input.store, input.session.fetch, input.appUrl.href, {
+        rawPreviewCacheDirectory: input.rawPreviewCacheDir,
+        createThumbnail: input.createThumbnail,
+        // Source metadata is published with its built-in reader and hasher.
+        sourceMetadata: {},
+        ratingMetadataWritebackEnabled: input.ratingMetadataWritebackEnabled,
+      }),
     registerDesktopIpc: (input) => registerDesktopIpc(input),
     endSourceMetadataExtractor: () => exiftool.end(),
   },

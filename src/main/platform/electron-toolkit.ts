@@ -10,6 +10,7 @@ import {
   ipcMain,
   Menu,
   MenuItem,
+  nativeImage,
   Notification,
   session,
   shell,
@@ -280,6 +281,15 @@ export function createElectronToolkit(): DesktopToolkit {
       },
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    createThumbnail: async (sourcePath, size) => {
+      // Only macOS and Windows have the service; elsewhere the caller falls back.
+      if (typeof nativeImage.createThumbnailFromPath !== "function") {
+        throw new Error("This system has no thumbnail service");
+      }
+      const image = await nativeImage.createThumbnailFromPath(sourcePath, size);
+      const { width, height } = image.getSize();
+      return { width, height, isEmpty: () => image.isEmpty(), toJPEG: (quality) => image.toJPEG(quality) };
+    },
     dock: {
       setBadge: (text) => {
         if (process.platform === "darwin") app.dock?.setBadge(text);

@@ -265,6 +265,20 @@ export interface Clipboard {
   writeText(text: string): void;
 }
 
+/** A decoded image from the system's thumbnail service; the caller drops it after encoding. */
+export interface ThumbnailImage {
+  readonly width: number;
+  readonly height: number;
+  isEmpty(): boolean;
+  toJPEG(quality: number): Buffer;
+}
+
+/** The system's thumbnail of a file, scaled to fit the box; rejects where there is none. */
+export type CreateThumbnail = (
+  sourcePath: string,
+  size: { width: number; height: number },
+) => Promise<ThumbnailImage>;
+
 export interface DockBadge {
   /** macOS: the dock badge text; the empty text clears it. Elsewhere nothing happens. */
   setBadge(text: string): void;
@@ -285,4 +299,5 @@ export interface DesktopToolkit {
   readonly notifications: Notifications;
   readonly clipboard: Clipboard;
   readonly dock: DockBadge;
+  readonly createThumbnail: CreateThumbnail;
 }
