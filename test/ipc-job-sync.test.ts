@@ -41,10 +41,12 @@ function recordingWindow() {
   return { window, sent };
 }
 
-function setup(options: { withCoordinator?: boolean } = {}) {
+function setup(options: { withCoordinator?: boolean; confirmMirror?: boolean } = {}) {
   const { store } = openTempStore();
   const ipc = new FakeIpcRegistry();
   const coordinator = new FakeCoordinator();
+  // An own undefined property hides the method, as on a coordinator built without one.
+  if (options.confirmMirror === false) Object.assign(coordinator, { confirmMirror: undefined });
   const main: { current: DesktopMainWindow | null } = { current: recordingWindow().window };
   const register = () =>
     registerDesktopIpc({
@@ -193,6 +195,15 @@ describe.each(JOB_ID_COMMANDS)("$channel", ({ channel, method }) => {
   it("answers null for a job the coordinator does not know", async () => {
     const { ipc } = setup();
     await expect(ipc.invoke(channel, ["unknown-job"])).resolves.toBeNull();
+  });
+});
+
+describe("cv:confirm-job-sync-mirror with an engine that has no mirror gate", () => {
+  it("runs nothing and answers the current summary", async () => {
+    const { ipc, coordinator } = setup({ confirmMirror: false });
+    coordinator.publish(summaryOf("job-1", "up_to_date"));
+    await expect(ipc.invoke("cv:confirm-job-sync-mirror", ["job-1"])).resolves.toMatchObject({ state: "up_to_date" });
+    expect(coordinator.calls).toEqual([{ method: "getSummary", jobId: "job-1" }]);
   });
 });
 

@@ -93,7 +93,8 @@ export interface JobSyncCommandCoordinator {
   resume(jobId: string): MaybePromise<JobSyncSummary | null>;
   /** The summary that ends the pass; null when the job was unbound while it ran. */
   run(jobId: string): MaybePromise<JobSyncSummary | null>;
-  confirmMirror(jobId: string): MaybePromise<JobSyncSummary | null>;
+  /** Absent while the engine has no mirror gate; then no removal can wait for confirmation. */
+  confirmMirror?(jobId: string): MaybePromise<JobSyncSummary | null>;
   resolveConflicts(jobId: string, resolution: ConflictResolution): MaybePromise<JobSyncSummary | null>;
   setRatingMetadataWritebackEnabled(enabled: boolean): void;
   /** Adds a listener for every published summary; returns its removal. */
@@ -466,7 +467,10 @@ export function registerDesktopIpc(deps: DesktopIpcDeps): void {
   handle(ipc, "cv:resume-job-sync", (jobId) => jobSync.forJob(jobId, (c, id) => c.resume(id)));
   // The pass ends with null only when the job was unbound meanwhile; the page gets that null.
   ipc.handle("cv:sync-job-now", (_sender, jobId) => jobSync.forJob(jobId, (c, id) => c.run(id)));
-  ipc.handle("cv:confirm-job-sync-mirror", (_sender, jobId) => jobSync.forJob(jobId, (c, id) => c.confirmMirror(id)));
+  // With nothing awaiting confirmation, confirming runs nothing and answers the current summary.
+  ipc.handle("cv:confirm-job-sync-mirror", (_sender, jobId) =>
+    jobSync.forJob(jobId, (c, id) => (c.confirmMirror ? c.confirmMirror(id) : c.getSummary(id))),
+  );
   handle(ipc, "cv:resolve-job-sync-conflicts", (request) => jobSync.resolveConflicts(request));
   handle(ipc, "cv:set-rating-metadata-writeback", (enabled) => jobSync.setRatingMetadataWriteback(enabled));
   if (deps.coordinator) forwardSummaries(deps.coordinator, jobSync);

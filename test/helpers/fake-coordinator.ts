@@ -4,6 +4,7 @@
 // real coordinator's job.
 import type { ConflictResolution, JobSyncState, JobSyncSummary } from "../../src/shared/channels";
 import type { JobSyncCommandCoordinator, JobSyncConfiguration } from "../../src/main/ipc";
+import { baseSummary } from "../../src/main/sync/summary";
 
 export type FakeCoordinatorCall =
   | { method: "configure"; input: JobSyncConfiguration }
@@ -13,45 +14,13 @@ export type FakeCoordinatorCall =
 
 /** A complete summary of one job in one state, with every count at zero. */
 export function summaryOf(jobId: string, state: JobSyncState, fields: Partial<JobSyncSummary> = {}): JobSyncSummary {
-  return {
-    jobId,
-    state,
+  const base = baseSummary({
+    binding: { jobId, status: "processing", completedOutputPath: "Processed" },
     folderPath: null,
-    completedOutputPath: "Processed",
-    totalFiles: 0,
-    completedFiles: 0,
-    totalBytes: 0,
-    transferredBytes: 0,
-    lastSyncedAt: null,
-    message: null,
-    conflictCount: 0,
-    ratingSidecarPendingCount: 0,
-    ratingSidecarFailedCount: 0,
-    ratingMetadata: {
-      written: 0,
-      pushed: 0,
-      skipped: 0,
-      missingSources: 0,
-      ambiguousSidecarNames: 0,
-      unsupportedSources: 0,
-      staleIdentities: 0,
-      invalidatedDecisions: 0,
-      writeConflicts: 0,
-      pushConflicts: 0,
-      locked: 0,
-      invalid: 0,
-      ambiguous: 0,
-      failed: 0,
-      message: null,
-    },
-    sourceMetadataPendingCount: 0,
-    sourceMetadataFailedCount: 0,
-    pendingMirrorDeleteCount: 0,
-    previewFileCount: 0,
-    previewBytes: null,
-    missingPreviewCount: 0,
-    ...fields,
-  };
+    storedConflictCount: 0,
+    rawPreview: { previewFileCount: 0, previewBytes: null, missingPreviewCount: 0 },
+  });
+  return { ...base, state, ...fields };
 }
 
 export class FakeCoordinator implements JobSyncCommandCoordinator {
