@@ -546,7 +546,7 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
   throwIfCancelled(signal);
 
   const notes: string[] = [];
-  const skippedPaths = skipped.map((s) => s.relativePath);
+  const skippedPaths = skipped.map((s) => s.relativePath).sort(compareCharCodes);
   if (skippedPaths.length > 0) notes.push(skippedRowsMessage(skippedPaths));
   if (blockedFolders.length > 0) notes.push(unreadableFoldersMessage(blockedFolders));
   const failed = notes.length > 0;
