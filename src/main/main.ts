@@ -149,6 +149,7 @@ export function runDesktopMain<
   }
 
   // ---- module load ----
+  const chrome = createDesktopWindowChrome(app.platform);
   let appUrl: URL;
   try {
     if (app.platform === "win32" && !app.hasSwitch(USER_DATA_DIR_SWITCH)) {
@@ -162,7 +163,6 @@ export function runDesktopMain<
     fail(error);
     return handle(Promise.resolve());
   }
-  const chrome = createDesktopWindowChrome(app.platform);
 
   if (!app.requestSingleInstanceLock()) {
     app.quit();
