@@ -45,7 +45,7 @@ function start(prepare?: (userData: string) => void) {
 }
 
 describe("start-up with the real store and job-folder commands", () => {
-  it("registers every channel once, each one from the bridge table", async () => {
+  it("registers every channel once, each from the bridge table, and every non-voice channel of the page", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { toolkit, run } = start();
     await run.started;
@@ -55,7 +55,6 @@ describe("start-up with the real store and job-folder commands", () => {
     expect(counts.map(([channel]) => channel).filter((channel) => !table.has(channel))).toEqual([]);
     for (const op of Object.values(BRIDGE_TABLE.corvaneDesktop)) {
       if (op.channel.startsWith("cv:voice:") || op.kind === "subscription") continue;
-      if (/job-sync|sync-job|rating-metadata/.test(op.channel)) continue; // the job sync commands come later
       expect(toolkit.ipc.channels()).toContain(op.channel);
     }
   });
