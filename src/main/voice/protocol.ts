@@ -222,8 +222,12 @@ function invalid(message: string): never {
 
 /** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
 function checkFields(record: Json, required: readonly string[], optional: readonly string[]): void {
+  checkKnownFields(record, required, new Set([...required, ...optional]));
+}
+
+function checkKnownFields(record: Json, required: readonly string[], allowed: ReadonlySet<string>): void {
   for (const key of Object.keys(record)) {
-    if (!required.includes(key) && !optional.includes(key)) {
+    if (!allowed.has(key)) {
       throw new VoiceProtocolError("unknown_field", `Unknown field: ${capEchoedValue(key)}`);
     }
   }
@@ -430,9 +434,19 @@ function readEnvelope(line: string): { record: Json; type: string } {
   return { record: value, type };
 }
 
+// Built once: the engine's event stream is hot, and per-frame key lists cost
+// more than the rest of the validation.
+const FRAME_KEYS = new Map(
+  Object.entries(FIELDS).map(([type, [required, optional]]) => {
+    const all = ["v", "type", ...required];
+    return [type, { required: all, allowed: new Set([...all, ...optional]) }] as const;
+  }),
+);
+
 function checkFrameFields(record: Json, type: VoiceCommandType | VoiceEventType): void {
-  const [required, optional] = FIELDS[type];
-  checkFields(record, ["v", "type", ...required], optional);
+  const keys = FRAME_KEYS.get(type);
+  if (!keys) throw new Error(`No field list for voice frame type ${type}`);
+  checkKnownFields(record, keys.required, keys.allowed);
 }
 
 function isCommandType(type: string): type is VoiceCommandType {
