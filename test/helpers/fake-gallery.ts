@@ -4,7 +4,7 @@
 // links, failed connections and refusals the way the real server gives them.
 import { createHash } from "node:crypto";
 import type { Capabilities, Manifest, ManifestRow, SignedDownload } from "../../src/main/sync/api-client";
-import { throwIfCancelled } from "../../src/main/sync/cancellation";
+import { cancellationFor, throwIfCancelled } from "../../src/main/sync/cancellation";
 import { SyncHttpError } from "../../src/main/sync/errors";
 import type { PassApi } from "../../src/main/sync/pass";
 import type { SessionFetch } from "../../src/main/platform/session-fetch";
@@ -36,6 +36,10 @@ export class FakeGallery implements PassApi {
   failManifestWith: unknown = null;
   /** Runs when a signed URL is fetched, before the bytes are sent. */
   onFetch: (mediaId: number) => Promise<void> | void = () => undefined;
+  /** The discovery answer's items, per context query. */
+  readonly jobsByContext = new Map<string, unknown[]>();
+  readonly jobsCalls: string[] = [];
+  private jobsHold: Promise<void> | null = null;
   private readonly served = new Map<number, Buffer>();
   private nextId = 1;
 
@@ -57,6 +61,33 @@ export class FakeGallery implements PassApi {
   /** Adds a raw row exactly as given, e.g. one without a path. */
   addRaw(row: unknown): void {
     this.rows.push(row);
+  }
+
+  /** Holds discovery calls until the returned release is called; a fired signal ends a held call. */
+  holdJobs(): () => void {
+    let release!: () => void;
+    this.jobsHold = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.jobsHold = null;
+      release();
+    };
+  }
+
+  async listJobs(contextQuery: string, signal?: AbortSignal): Promise<unknown[]> {
+    throwIfCancelled(signal);
+    this.jobsCalls.push(contextQuery);
+    const hold = this.jobsHold;
+    if (hold) {
+      await new Promise<void>((resolve, reject) => {
+        signal?.addEventListener("abort", () => reject(cancellationFor(signal)), { once: true });
+        void hold.then(resolve);
+      });
+    }
+    return structuredClone(this.jobsByContext.get(contextQuery) ?? []);
+  }
+
+  async json(): Promise<unknown> {
+    return {};
   }
 
   async fetchManifest(jobId: string, contextQuery: string, signal?: AbortSignal): Promise<Manifest> {

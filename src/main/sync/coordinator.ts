@@ -96,7 +96,12 @@ export interface JobSyncCoordinatorOptions {
   requestTimeoutMs?: number;
   downloadTuning?: DownloadTuning;
   hooks?: CoordinatorHooks;
+  /** Replaces the API client built on the HTTP client, for tests. */
+  api?: CoordinatorApi;
 }
+
+/** The job-sync calls the coordinator makes itself. */
+export type CoordinatorApi = Pick<JobSyncApiClient, "json" | "listJobs" | "fetchManifest" | "requestDownloads">;
 
 const idleWatcher: FolderWatchPort = { watch: () => false, stop: () => undefined, stopAll: () => undefined };
 const idleRawScheduler: RawPreviewSchedulerPort = {
@@ -119,7 +124,7 @@ function cancel(source: AbortController): void {
 
 export class JobSyncCoordinator {
   readonly options: JobSyncCoordinatorOptions;
-  private readonly api: JobSyncApiClient;
+  private readonly api: CoordinatorApi;
   private readonly clock: SyncClock;
   private readonly summaries: JobSummaryBoard;
   private readonly lock = new JobPassLock();
@@ -149,11 +154,13 @@ export class JobSyncCoordinator {
     this.clock = options.clock ?? nodeSyncClock;
     this.probe = options.probeCaseSensitivity ?? ((directory) => detectDirectoryCaseSensitivity(directory));
     this.ratingWritebackEnabled = options.ratingMetadataWritebackEnabled !== false;
-    this.api = new JobSyncApiClient({
-      fetch: http,
-      appUrl,
-      ...(options.requestTimeoutMs !== undefined ? { timeoutMs: options.requestTimeoutMs } : {}),
-    });
+    this.api =
+      options.api ??
+      new JobSyncApiClient({
+        fetch: http,
+        appUrl,
+        ...(options.requestTimeoutMs !== undefined ? { timeoutMs: options.requestTimeoutMs } : {}),
+      });
     const ratingCounts = this.hooks.ratingCounts;
     this.summaries = new JobSummaryBoard(ratingCounts ? (s) => ratingCounts.withRatingCounts(s) : undefined);
     this.outputWatcher =

@@ -1,0 +1,117 @@
+// A coordinator over a real store file and folder root, with the in-memory
+// gallery as its API, a hand-driven clock, recording folder watchers and a
+// mirror-state spy. The coordinator is stopped when the test ends.
+import path from "node:path";
+import { onTestFinished, vi } from "vitest";
+import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
+import type { CaseSensitivity } from "../../src/main/sync/case-probe";
+import {
+  type CoordinatorHooks,
+  type FolderWatchOptions,
+  type FolderWatchPort,
+  JobSyncCoordinator,
+} from "../../src/main/sync/coordinator";
+import type { JobSyncSummary } from "../../src/main/sync/summary";
+import { FakeGallery } from "./fake-gallery";
+import { FakeSyncClock } from "./fake-sync-clock";
+import { makeTempFolder } from "./file-tree";
+import { CONTEXT_QUERY, SCOPE } from "./pass-world";
+import { openTempStore } from "./store-fixtures";
+
+export class FakeFolderWatcher implements FolderWatchPort {
+  readonly watched = new Map<string, string>();
+  readonly watchCalls: string[] = [];
+
+  constructor(readonly options: FolderWatchOptions) {}
+
+  watch(jobId: string, folderPath: string): boolean {
+    this.watchCalls.push(jobId);
+    this.watched.set(jobId, folderPath);
+    return true;
+  }
+
+  stop(jobId: string): void {
+    this.watched.delete(jobId);
+  }
+
+  stopAll(): void {
+    this.watched.clear();
+  }
+}
+
+export interface CoordinatorWorld {
+  store: DesktopLocalStore;
+  root: string;
+  gallery: FakeGallery;
+  clock: FakeSyncClock;
+  coordinator: JobSyncCoordinator;
+  /** [output-folder watcher, job-folder watcher] */
+  watchers: FakeFolderWatcher[];
+  clearMirrorState: ReturnType<typeof vi.fn>;
+  published: JobSyncSummary[];
+  bind(overrides?: Partial<JobBinding>): JobBinding;
+  outputOf(binding: Pick<JobBinding, "folderName" | "completedOutputPath">): string;
+}
+
+export function makeCoordinatorWorld(
+  options: { probe?: (directory: string) => Promise<CaseSensitivity>; hooks?: CoordinatorHooks } = {},
+): CoordinatorWorld {
+  const { store } = openTempStore();
+  const root = makeTempFolder("cv-coordinator-");
+  store.setRoot(SCOPE, root, CONTEXT_QUERY);
+  const gallery = new FakeGallery();
+  const clock = new FakeSyncClock();
+  const watchers: FakeFolderWatcher[] = [];
+  const clearMirrorState = vi.fn();
+  const coordinator = new JobSyncCoordinator(store, gallery.http, "https://app.test/studio", {
+    api: gallery,
+    clock,
+    probeCaseSensitivity: options.probe ?? (async () => "sensitive"),
+    hooks: {
+      createFolderWatcher: (watchOptions) => {
+        const watcher = new FakeFolderWatcher(watchOptions);
+        watchers.push(watcher);
+        return watcher;
+      },
+      mirrorState: { clearMirrorState, cancelAllRechecks: vi.fn() },
+      ...options.hooks,
+    },
+  });
+  const published: JobSyncSummary[] = [];
+  coordinator.subscribe((summary) => published.push(summary));
+  onTestFinished(() => coordinator.stop());
+  return {
+    store,
+    root,
+    gallery,
+    clock,
+    coordinator,
+    watchers,
+    clearMirrorState,
+    published,
+    bind(overrides = {}) {
+      const binding: JobBinding = {
+        jobId: "job-1",
+        scopeKey: SCOPE,
+        folderName: "Job One",
+        completedOutputPath: "Processed",
+        direction: "download_only",
+        status: "processing",
+        contextQuery: CONTEXT_QUERY,
+        updatedAt: "2026-03-01T09:00:00.000Z",
+        needsMirrorRebaseline: false,
+        ...overrides,
+      };
+      store.saveJob(binding);
+      return binding;
+    },
+    outputOf: (binding) => path.join(root, binding.folderName, ...binding.completedOutputPath.split("/")),
+  };
+}
+
+/** A promise and the function that settles it. */
+export function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
