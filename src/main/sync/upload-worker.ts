@@ -152,6 +152,11 @@ function transfer(
 ): Promise<void> {
   const { signal, tuning = {} } = request;
   return new Promise<void>((resolve, reject) => {
+    // A signal that fired while the file was being opened sends no event.
+    if (signal.aborted) {
+      reject(cancellationFor(signal));
+      return;
+    }
     let done = false;
     const settle = (outcome: () => void): void => {
       if (done) return;
