@@ -351,6 +351,31 @@ describe("a failed download leaves the user's file as it was and no work file", 
     }
   });
 
+  it("stops reading at the first byte past the expected size", async () => {
+    const root = makeTempFolder("cv-download-");
+    const download = await signed("a.jpg", "z".repeat(4 * 1024 * 1024));
+    let chunks = 0;
+    const counting: SessionFetch = async (url, init) => {
+      const response = await ref.fetch(url, init);
+      const body = response.body!.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            chunks++;
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+
+    await expect(downloadFile(requestFor(root, download, { http: counting, expectedSize: 1000 }))).rejects.toThrow(
+      "Downloaded file size did not match the manifest",
+    );
+    // 4 MiB arrive in dozens of chunks; only the first few were read.
+    expect(chunks).toBeLessThan(8);
+    expect(readTree(root)).toEqual({});
+  });
+
   it("restores nothing after a size mismatch when there was no local file", async () => {
     const root = makeTempFolder("cv-download-");
     const download = await signed();
