@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FolderWatchPort } from "../../src/main/sync/coordinator";
+import type { FolderWatchOptions, FolderWatchPort } from "../../src/main/sync/coordinator";
 import { JobSyncWatchScheduler, WATCH_QUIET_PERIOD_MS } from "../../src/main/sync/watch-scheduler";
 import { FakeWatchFactory } from "../helpers/fake-watch";
 
@@ -174,10 +174,14 @@ describe("JobSyncWatchScheduler generations", () => {
     expect(factory.last(OUTPUT).recursive).toBe(expected);
   });
 
-  it("fits the coordinator's watcher port", () => {
-    const { scheduler } = setup();
-    const port: FolderWatchPort = scheduler;
+  it("fits the coordinator's watcher hook", () => {
+    const factory = new FakeWatchFactory();
+    factory.addFolder(OUTPUT);
+    const create = (options: FolderWatchOptions): FolderWatchPort =>
+      new JobSyncWatchScheduler({ ...options, watchFactory: factory });
+    const port = create({ recursive: false, onSettledChange: () => Promise.resolve() });
     expect(port.watch("job-1", OUTPUT)).toBe(true);
+    expect(factory.last(OUTPUT).recursive).toBe(false);
   });
 });
 
@@ -254,6 +258,21 @@ describe("JobSyncWatchScheduler losses", () => {
     expect(lost).toEqual(["job-1"]);
     expect(scheduler.getCoverage("job-1")).toBeNull();
     expect(factory.open).toEqual([]);
+  });
+
+  it("keeps one watcher when the lost hook watches the job again itself", () => {
+    const factory = new FakeWatchFactory();
+    factory.addFolder(OUTPUT);
+    const scheduler: JobSyncWatchScheduler = new JobSyncWatchScheduler({
+      watchFactory: factory,
+      onWatcherLost: (jobId) => scheduler.watch(jobId, OUTPUT),
+      onSettledChange: () => undefined,
+    });
+    scheduler.watch("job-1", OUTPUT);
+    factory.remakeFolder(OUTPUT);
+    expect(scheduler.watch("job-1", OUTPUT)).toBe(true);
+    expect(factory.open).toHaveLength(1);
+    expect(scheduler.getCoverage("job-1")?.generation).toBe(3);
   });
 
   it.each([

@@ -108,6 +108,8 @@ export class JobSyncWatchScheduler {
     }
     entry.generation = this.nextGeneration++;
     entry.since = this.clock.now();
+    // A lost hook above may have watched the job again; one watcher stays.
+    this.stop(jobId);
     this.entries.set(jobId, entry);
     return true;
   }
