@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import { SyncHttpError } from "../../src/main/sync/api-client";
+import { SyncHttpError, syncFailureKind } from "../../src/main/sync/api-client";
 import { uploadDeliverable, type DeliverableUploadContext } from "../../src/main/sync/deliverable-upload";
 import { hashFile, isCancellationError, mtimeMsOf, type LocalFileRecord } from "../../src/main/sync/files";
 import { ResumeStore } from "../../src/main/sync/resume-store";
@@ -213,6 +213,7 @@ describe("uploadFile sends the scanned file", () => {
     const error: unknown = await uploadFile(requestFor(fx, { openSession: async () => closed })).catch((e: unknown) => e);
 
     expect((error as Error).message).toMatch(/^Upload of a\.jpg failed: fetch failed/);
+    expect(syncFailureKind(error)).toBe("offline");
   });
 
   it("is not blocked by a corrupt resume store", async () => {

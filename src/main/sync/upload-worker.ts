@@ -12,6 +12,7 @@ import {
   SyncPathError,
   throwIfCancelled,
 } from "./files";
+import { SyncRequestError, type SyncRequestFailureKind } from "./errors";
 import { ResumeStore } from "./resume-store";
 import { UPLOAD_STALL_TIMEOUT_MS, UploadStalledError, WatchedHttpStack } from "./tus-http-stack";
 import { UploadSource, UploadSourceChangedError } from "./upload-source";
@@ -55,12 +56,23 @@ export interface UploadRequest<M> {
   tuning?: UploadTuning;
 }
 
-export class UploadFailedError extends Error {
-  readonly code: "server" | "connection" | "stalled" | "client";
+export type UploadFailureCode = "server" | "connection" | "stalled" | "client";
+
+const REQUEST_KIND_OF: Record<UploadFailureCode, SyncRequestFailureKind> = {
+  server: "http",
+  connection: "offline",
+  stalled: "timeout",
+  client: "invalid_response",
+};
+
+/** A failed transfer, classified like the job-sync calls so the pass maps it the same way. */
+export class UploadFailedError extends SyncRequestError {
+  readonly code: UploadFailureCode;
+  /** The storage server's status, when it answered. */
   readonly status: number | null;
 
-  constructor(code: UploadFailedError["code"], message: string, status: number | null, cause: unknown) {
-    super(message, { cause });
+  constructor(code: UploadFailureCode, message: string, status: number | null, cause: unknown) {
+    super(REQUEST_KIND_OF[code], message, { cause });
     this.name = "UploadFailedError";
     this.code = code;
     this.status = status;
