@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EventChannel, JobSyncSummary, PayloadOf } from "../src/shared/channels";
+import type { EventChannel, JobSyncSummary } from "../src/shared/channels";
 import {
   INVALID_CONFLICT_RESOLUTION_MESSAGE,
   INVALID_RATING_WRITEBACK_MESSAGE,
@@ -8,7 +8,7 @@ import {
   type DesktopMainWindow,
 } from "../src/main/ipc";
 import { FakeFolderPicker, FakePathOpener } from "./helpers/fake-dialogs";
-import { FakeCoordinator, summaryOf } from "./helpers/fake-coordinator";
+import { FakeCoordinator, mainWindowSending, summaryOf } from "./helpers/fake-coordinator";
 import { FakeIpcRegistry } from "./helpers/fake-ipc";
 import { openTempStore } from "./helpers/store-fixtures";
 
@@ -29,16 +29,7 @@ const VALID = {
 /** A main window that only records what is sent to its page. */
 function recordingWindow() {
   const sent: { channel: EventChannel; payload: unknown }[] = [];
-  const window: DesktopMainWindow = {
-    goBack: () => undefined,
-    goForward: () => undefined,
-    minimize: () => undefined,
-    toggleMaximize: () => undefined,
-    close: () => undefined,
-    showAndFocus: () => undefined,
-    send: <C extends EventChannel>(channel: C, payload: PayloadOf<C>) => void sent.push({ channel, payload }),
-  };
-  return { window, sent };
+  return { window: mainWindowSending((channel, payload) => void sent.push({ channel, payload })), sent };
 }
 
 function setup(options: { withCoordinator?: boolean; confirmMirror?: boolean } = {}) {

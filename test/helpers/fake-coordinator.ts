@@ -1,9 +1,15 @@
 // In-memory sync coordinator for the job sync commands: it records every call
 // the commands make, answers with summaries it keeps per job, and publishes to
 // its subscribers when a test says so. It never decides anything; that is the
-// real coordinator's job.
-import type { ConflictResolution, JobSyncState, JobSyncSummary } from "../../src/shared/channels";
-import type { JobSyncCommandCoordinator, JobSyncConfiguration } from "../../src/main/ipc";
+// real coordinator's job. Beside it, the main window the summaries go to.
+import type {
+  ConflictResolution,
+  EventChannel,
+  JobSyncState,
+  JobSyncSummary,
+  PayloadOf,
+} from "../../src/shared/channels";
+import type { DesktopMainWindow, JobSyncCommandCoordinator, JobSyncConfiguration } from "../../src/main/ipc";
 import { baseSummary } from "../../src/main/sync/summary";
 
 export type FakeCoordinatorCall =
@@ -21,6 +27,19 @@ export function summaryOf(jobId: string, state: JobSyncState, fields: Partial<Jo
     rawPreview: { previewFileCount: 0, previewBytes: null, missingPreviewCount: 0 },
   });
   return { ...base, state, ...fields };
+}
+
+/** A main window whose only working part is `send`: where forwarded summaries go. */
+export function mainWindowSending(send: (channel: EventChannel, payload: PayloadOf<EventChannel>) => void): DesktopMainWindow {
+  return {
+    goBack: () => undefined,
+    goForward: () => undefined,
+    minimize: () => undefined,
+    toggleMaximize: () => undefined,
+    close: () => undefined,
+    showAndFocus: () => undefined,
+    send: (channel, payload) => send(channel, payload),
+  };
 }
 
 export class FakeCoordinator implements JobSyncCommandCoordinator {
