@@ -212,6 +212,23 @@ describe("downloadFile places the gallery version", () => {
     expect(readTree(root)).toEqual({ "a.jpg": REMOTE, [`a.cv-conflict-local-${NOW}.jpg`]: "made meanwhile" });
   });
 
+  it("never overwrites a file that takes the name at the last moment", async () => {
+    const root = makeTempFolder("cv-download-");
+    const canonical = path.join(root, "a.jpg");
+    const racing: PlacementFs = {
+      link: async (a, b) => {
+        if (b === canonical) fs.writeFileSync(b, "last moment");
+        await fs.promises.link(a, b);
+      },
+      rename: (a, b) => fs.promises.rename(a, b),
+    };
+
+    await expect(downloadFile(requestFor(root, await signed(), { placementFs: racing }))).rejects.toThrow(
+      "a.jpg appeared in the folder while it was downloading",
+    );
+    expect(readTree(root)).toEqual({ "a.jpg": "last moment" });
+  });
+
   it("accepts a checksum written in upper-case hex digits", async () => {
     const root = makeTempFolder("cv-download-");
     const download = await signed();
