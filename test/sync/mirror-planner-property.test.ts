@@ -71,7 +71,7 @@ function expectPlanJustified(world: MirrorWorld, plan: MirrorPlan): void {
       // The row is moved only onto a file holding what the gallery holds.
       expect(fileAt(operation.toPath)?.content).toBe(row.content);
     }
-    if (operation.kind === "upload") expect(fileAt(operation.relativePath)?.content || undefined).toBeDefined();
+    if (operation.kind === "upload") expect(fileAt(operation.relativePath)?.content ?? "").not.toBe("");
   }
 }
 
