@@ -8,7 +8,7 @@ import {
   type SyncConflict,
   type TransferCheckpoint,
 } from "../src/main/local-store";
-import { openTempStore, withRawDatabase } from "./helpers/store-fixtures";
+import { openTempStore, steppingClock, withRawDatabase } from "./helpers/store-fixtures";
 
 function binding(overrides: Partial<JobBinding> = {}): JobBinding {
   return {
@@ -148,6 +148,43 @@ describe("folder roots and the setting", () => {
   });
 });
 
+describe("stamps", () => {
+  it.each([
+    { kind: "a root", write: (s: Store) => s.setRoot("tenant:a", "/a"), sql: "SELECT updated_at FROM folder_roots" },
+    {
+      kind: "the setting",
+      write: (s: Store) => s.setRatingMetadataWritebackEnabled(true),
+      sql: "SELECT updated_at FROM desktop_settings",
+    },
+    {
+      kind: "a RAW preview summary",
+      write: (s: Store) => s.saveRawPreviewSummary("job-1", { previewFileCount: 1, previewBytes: 1, missingPreviewCount: 0 }),
+      sql: "SELECT updated_at FROM raw_preview_local_summaries",
+    },
+    {
+      kind: "a Bridge import",
+      write: (s: Store) => s.saveBridgeSortImportState("job-1", { xmlFingerprint: "x", sourceSignature: "y" }),
+      sql: "SELECT imported_at FROM bridge_sort_imports",
+    },
+    {
+      kind: "a moved checkpoint",
+      write: (s: Store) => s.renameCheckpoint("job-1", "a.jpg", "b.jpg", "remote:1"),
+      sql: "SELECT completed_at FROM transfer_checkpoints",
+    },
+    {
+      kind: "a mirror rename",
+      write: (s: Store) =>
+        s.applyMirrorResults("job-1", { renamed: [{ fromPath: "a.jpg", toPath: "b.jpg", remoteFingerprint: "r" }], deletedPaths: [] }),
+      sql: "SELECT completed_at FROM transfer_checkpoints",
+    },
+  ])("stamps $kind with the clock's time in UTC with milliseconds", ({ write, sql }) => {
+    const { store, dir } = openTempStore(steppingClock("2025-06-30T23:59:59.123Z"));
+    write(store);
+    const stamp = withRawDatabase(path.join(dir, DATABASE_FILE_NAME), (db) => db.prepare(sql).pluck().get());
+    expect(stamp).toBe("2025-06-30T23:59:59.123Z");
+  });
+});
+
 describe("list order", () => {
   // Byte order of the UTF-8 text, which is neither JavaScript's UTF-16 order
   // (U+E000 sorts after the emoji there) nor a locale's order.
@@ -233,6 +270,15 @@ describe("read conversions", () => {
     expect(store.listRatingPushCheckpoints("job-1")[0]?.pushed).toBe(true);
   });
 
+  it("reads any non-zero rebaseline flag as set", () => {
+    const { store, dir } = openTempStore();
+    store.saveJob(binding());
+    withRawDatabase(path.join(dir, DATABASE_FILE_NAME), (db) =>
+      db.prepare("UPDATE job_bindings SET needs_mirror_rebaseline = 2").run(),
+    );
+    expect(store.listJobs()[0]?.needsMirrorRebaseline).toBe(true);
+  });
+
   it("answers zeros for a missing preview summary and keeps a null byte count", () => {
     const { store } = openTempStore();
     expect(store.getRawPreviewSummary("job-1")).toEqual({ previewFileCount: 0, previewBytes: 0, missingPreviewCount: 0 });
@@ -293,6 +339,13 @@ describe("moving and deleting checkpoints", () => {
     ]);
   });
 
+  it("keeps the checkpoint at the old path when the moved one cannot be saved", () => {
+    const { store } = openTempStore();
+    store.saveCheckpoint(checkpoint("a.jpg"));
+    expect(() => store.renameCheckpoint("job-1", "a.jpg", null as unknown as string, "remote:new")).toThrow(/NOT NULL/);
+    expect(store.listCheckpoints("job-1")).toEqual([checkpoint("a.jpg")]);
+  });
+
   it("applies renames in order before deletes", () => {
     const { store } = openTempStore();
     store.saveCheckpoint(checkpoint("a.jpg", { direction: "download" }));
@@ -334,6 +387,35 @@ describe("moving and deleting checkpoints", () => {
       }),
     ).toThrow(/NOT NULL/);
     expect(store.listCheckpoints("job-1")).toEqual(before);
+  });
+
+  it("refuses a checkpoint direction outside the two and writes nothing", () => {
+    const { store } = openTempStore();
+    store.saveCheckpoint(checkpoint("a.jpg"));
+    expect(() =>
+      store.saveCheckpoint(checkpoint("a.jpg", { direction: "sideways" as TransferCheckpoint["direction"] })),
+    ).toThrow(/CHECK/);
+    expect(store.listCheckpoints("job-1")).toEqual([checkpoint("a.jpg")]);
+  });
+
+  // Opening a transaction would wait for the other connection's write lock
+  // and then fail; an empty list must not touch the database at all.
+  it.each([
+    { kind: "transfer checkpoints", run: (s: Store) => s.deleteCheckpoints("job-1", []) },
+    { kind: "local fingerprint deletes", run: (s: Store) => s.deleteLocalFingerprints("job-1", []) },
+    { kind: "local fingerprint saves", run: (s: Store) => s.saveLocalFingerprints("job-1", []) },
+    { kind: "RAW preview checkpoints", run: (s: Store) => s.deleteRawPreviewCheckpoints("job-1", []) },
+    { kind: "source metadata checkpoints", run: (s: Store) => s.deleteSourceMetadataCheckpoints("job-1", []) },
+  ])("does nothing for an empty list of $kind, even while another connection writes", ({ run }) => {
+    const { store, dir } = openTempStore();
+    withRawDatabase(path.join(dir, DATABASE_FILE_NAME), (db) => {
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        expect(() => run(store)).not.toThrow();
+      } finally {
+        db.exec("ROLLBACK");
+      }
+    });
   });
 
   it("deletes each listed path once and ignores an empty list", () => {

@@ -10,6 +10,7 @@ import {
 } from "../src/main/local-store";
 import {
   buildDatabaseFromFixtures,
+  columnDefinitionsOf,
   columnsOf,
   makeTempDir,
   openTempStore,
@@ -64,6 +65,146 @@ describe("opening a new database", () => {
   });
 });
 
+describe("the schema of a new database", () => {
+  const schema: { table: string; columns: string[] }[] = [
+    {
+      table: "folder_roots",
+      columns: ["scope_key TEXT PK 1", "root_path TEXT NOT NULL", "context_query TEXT NOT NULL DEFAULT ''", "updated_at TEXT NOT NULL"],
+    },
+    {
+      table: "job_bindings",
+      columns: [
+        "job_id TEXT PK 1",
+        "scope_key TEXT NOT NULL",
+        "folder_name TEXT NOT NULL",
+        "completed_output_path TEXT NOT NULL",
+        "direction TEXT NOT NULL",
+        "status TEXT NOT NULL",
+        "context_query TEXT NOT NULL DEFAULT ''",
+        "updated_at TEXT NOT NULL",
+        "needs_mirror_rebaseline INTEGER NOT NULL DEFAULT 0",
+      ],
+    },
+    {
+      table: "transfer_checkpoints",
+      columns: [
+        "job_id TEXT NOT NULL PK 1",
+        "relative_path TEXT NOT NULL PK 2",
+        "fingerprint TEXT NOT NULL",
+        "remote_fingerprint TEXT NOT NULL",
+        "direction TEXT NOT NULL",
+        "completed_at TEXT NOT NULL",
+      ],
+    },
+    {
+      table: "local_file_fingerprints",
+      columns: [
+        "job_id TEXT NOT NULL PK 1",
+        "relative_path TEXT NOT NULL PK 2",
+        "size INTEGER NOT NULL",
+        "mtime_ms REAL NOT NULL",
+        "fingerprint TEXT NOT NULL",
+      ],
+    },
+    {
+      table: "raw_preview_checkpoints",
+      columns: [
+        "job_id TEXT NOT NULL PK 1",
+        "source_relative_path TEXT NOT NULL PK 2",
+        "source_fingerprint TEXT NOT NULL",
+        "media_id TEXT NOT NULL",
+        "completed_at TEXT NOT NULL",
+      ],
+    },
+    {
+      table: "raw_preview_local_summaries",
+      columns: [
+        "job_id TEXT PK 1",
+        "preview_file_count INTEGER NOT NULL",
+        "preview_bytes INTEGER",
+        "missing_preview_count INTEGER NOT NULL",
+        "updated_at TEXT NOT NULL",
+      ],
+    },
+    {
+      table: "raw_preview_local_checkpoints",
+      columns: [
+        "job_id TEXT NOT NULL PK 1",
+        "source_relative_path TEXT NOT NULL PK 2",
+        "source_fingerprint TEXT NOT NULL",
+        "preview_file_name TEXT NOT NULL",
+        "preview_file_size INTEGER NOT NULL",
+        "preview_mtime_ms REAL NOT NULL",
+        "published_at TEXT NOT NULL",
+      ],
+    },
+    {
+      table: "rating_push_checkpoints",
+      columns: [
+        "job_id TEXT NOT NULL PK 1",
+        "media_id TEXT NOT NULL PK 2",
+        "source_relative_path TEXT NOT NULL",
+        "source_fingerprint TEXT NOT NULL",
+        "identity_algorithm TEXT NOT NULL DEFAULT ''",
+        "identity_value TEXT NOT NULL DEFAULT ''",
+        "local_post_write_sha256 TEXT",
+        "target_kind TEXT NOT NULL DEFAULT ''",
+        "rating INTEGER NOT NULL",
+        "pushed INTEGER NOT NULL DEFAULT 1",
+        "pushed_at TEXT NOT NULL",
+        "baseline_rating INTEGER",
+        "baseline_revision INTEGER",
+        "baseline_local_sha256 TEXT",
+      ],
+    },
+    {
+      table: "source_metadata_checkpoints",
+      columns: [
+        "job_id TEXT NOT NULL PK 1",
+        "media_id TEXT NOT NULL PK 2",
+        "source_relative_path TEXT NOT NULL",
+        "stat_fingerprint TEXT NOT NULL",
+        "identity_algorithm TEXT NOT NULL",
+        "identity_value TEXT NOT NULL",
+        "published_at TEXT NOT NULL",
+      ],
+    },
+    {
+      table: "bridge_sort_imports",
+      columns: ["job_id TEXT PK 1", "fingerprint TEXT NOT NULL", "source_signature TEXT NOT NULL", "imported_at TEXT NOT NULL"],
+    },
+    {
+      table: "desktop_settings",
+      columns: ["setting_key TEXT PK 1", "setting_value TEXT NOT NULL", "updated_at TEXT NOT NULL"],
+    },
+    {
+      table: "sync_conflicts",
+      columns: [
+        "job_id TEXT NOT NULL PK 1",
+        "relative_path TEXT NOT NULL PK 2",
+        "local_fingerprint TEXT NOT NULL",
+        "remote_fingerprint TEXT NOT NULL",
+        "remote_copy_relative_path TEXT NOT NULL",
+        "remote_copy_fingerprint TEXT NOT NULL",
+        "created_at TEXT NOT NULL",
+      ],
+    },
+  ];
+
+  it("covers every table the store creates", () => {
+    expect(schema.map((entry) => entry.table)).toEqual([...TABLE_NAMES]);
+  });
+
+  it.each(schema)("gives $table its columns in order, with no foreign key", ({ table, columns }) => {
+    const { store, dir } = openTempStore();
+    store.close();
+    withRawDatabase(path.join(dir, DATABASE_FILE_NAME), (db) => {
+      expect(columnDefinitionsOf(db, table)).toEqual(columns);
+      expect(db.prepare("SELECT count(*) FROM pragma_foreign_key_list(?)").pluck().get(table)).toBe(0);
+    });
+  });
+});
+
 describe("upgrading an old database", () => {
   it("adds the missing columns and tables and keeps every row", () => {
     const dir = makeTempDir();
@@ -99,6 +240,7 @@ describe("upgrading an old database", () => {
       "m-unpushed": { pushed: 0, baseline_rating: null, baseline_local_sha256: null },
       "m-no-identity": { pushed: 0, baseline_rating: null, baseline_local_sha256: null },
       "m-unsupported": { pushed: 0, baseline_rating: null, baseline_local_sha256: null },
+      "m-flag-two": { pushed: 2, baseline_rating: null, baseline_local_sha256: null },
     });
 
     // Something re-marks a bad row as pushed and clears a baseline between runs.
@@ -110,6 +252,41 @@ describe("upgrading an old database", () => {
     const second = ratingRows(databasePath);
     expect(second["m-unsupported"]?.pushed).toBe(0);
     expect(second["m-complete"]).toEqual({ pushed: 1, baseline_rating: null, baseline_local_sha256: "sha256:post" });
+  });
+
+  const ownBaseline = ["baseline_rating INTEGER", "baseline_revision INTEGER", "baseline_local_sha256 TEXT"];
+  it.each([
+    { fixture: "old-schema.sql", table: "folder_roots", added: ["context_query TEXT NOT NULL DEFAULT ''"] },
+    { fixture: "old-schema.sql", table: "job_bindings", added: ["needs_mirror_rebaseline INTEGER NOT NULL DEFAULT 0"] },
+    {
+      fixture: "old-schema.sql",
+      table: "sync_conflicts",
+      added: ["remote_copy_relative_path TEXT NOT NULL DEFAULT ''", "remote_copy_fingerprint TEXT NOT NULL DEFAULT ''"],
+    },
+    { fixture: "old-schema.sql", table: "rating_push_checkpoints", added: ownBaseline },
+    { fixture: "old-schema.sql", table: "bridge_sort_imports", added: ["source_signature TEXT NOT NULL DEFAULT ''"] },
+    {
+      fixture: "oldest-rating-push.sql",
+      table: "rating_push_checkpoints",
+      added: [
+        "pushed INTEGER NOT NULL DEFAULT 1",
+        "identity_algorithm TEXT NOT NULL DEFAULT ''",
+        "identity_value TEXT NOT NULL DEFAULT ''",
+        "local_post_write_sha256 TEXT",
+        "target_kind TEXT NOT NULL DEFAULT ''",
+        ...ownBaseline,
+      ],
+    },
+  ])("adds to $table of $fixture the missing columns at the end, once", ({ fixture, table, added }) => {
+    const dir = makeTempDir();
+    const databasePath = path.join(dir, DATABASE_FILE_NAME);
+    buildDatabaseFromFixtures(databasePath, fixture);
+    const before = withRawDatabase(databasePath, (db) => columnDefinitionsOf(db, table));
+
+    openAndClose(databasePath);
+    expect(withRawDatabase(databasePath, (db) => columnDefinitionsOf(db, table))).toEqual([...before, ...added]);
+    openAndClose(databasePath);
+    expect(withRawDatabase(databasePath, (db) => columnDefinitionsOf(db, table))).toEqual([...before, ...added]);
   });
 
   it("gives the oldest rating push rows every column and leaves them unpushed", () => {

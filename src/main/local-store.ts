@@ -293,7 +293,7 @@ const TABLE_DEFINITIONS: readonly { name: string; create: string }[] = [
     create: `CREATE TABLE IF NOT EXISTS bridge_sort_imports (
       job_id TEXT PRIMARY KEY,
       fingerprint TEXT NOT NULL,
-      source_signature TEXT NOT NULL DEFAULT '',
+      source_signature TEXT NOT NULL,
       imported_at TEXT NOT NULL)`,
   },
   {
@@ -310,8 +310,8 @@ const TABLE_DEFINITIONS: readonly { name: string; create: string }[] = [
       relative_path TEXT NOT NULL,
       local_fingerprint TEXT NOT NULL,
       remote_fingerprint TEXT NOT NULL,
-      remote_copy_relative_path TEXT NOT NULL DEFAULT '',
-      remote_copy_fingerprint TEXT NOT NULL DEFAULT '',
+      remote_copy_relative_path TEXT NOT NULL,
+      remote_copy_fingerprint TEXT NOT NULL,
       created_at TEXT NOT NULL,
       PRIMARY KEY (job_id, relative_path))`,
   },
@@ -332,6 +332,9 @@ function addColumnIfMissing(db: Db, table: string, column: string, definition: s
   return true;
 }
 
+// A NOT NULL column added to a table that already has rows needs a default
+// for them, so these steps give one even where a new table's create statement
+// declares none.
 function addFolderRootContextQuery(db: Db): void {
   addColumnIfMissing(db, "folder_roots", "context_query", "TEXT NOT NULL DEFAULT ''");
 }
@@ -373,7 +376,7 @@ function upgradeRatingPushCheckpoints(db: Db): void {
       db.prepare(
         `UPDATE rating_push_checkpoints
          SET baseline_rating = rating, baseline_local_sha256 = local_post_write_sha256
-         WHERE pushed <> 0 AND identity_algorithm <> '' AND identity_value <> ''`,
+         WHERE pushed = 1 AND identity_algorithm <> '' AND identity_value <> ''`,
       ).run();
     }
   }).immediate();

@@ -38,9 +38,9 @@ export function steppingClock(start = "2025-01-01T00:00:00.000Z"): () => Date {
 }
 
 /** Opens a store in a fresh folder, closed when the test ends. */
-export function openTempStore(): { store: DesktopLocalStore; dir: string } {
+export function openTempStore(now: () => Date = steppingClock()): { store: DesktopLocalStore; dir: string } {
   const dir = makeTempDir();
-  const store = DesktopLocalStore.inUserData(dir, { now: steppingClock() });
+  const store = DesktopLocalStore.inUserData(dir, { now });
   onTestFinished(() => store.close());
   return { store, dir };
 }
@@ -57,4 +57,26 @@ export function withRawDatabase<T>(databasePath: string, read: (db: Database.Dat
 
 export function columnsOf(db: Database.Database, table: string): string[] {
   return db.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
+}
+
+/** Each column as "name TYPE [NOT NULL] [DEFAULT value] [PK n]", in table order. */
+export function columnDefinitionsOf(db: Database.Database, table: string): string[] {
+  const columns = db.prepare("SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info(?)").all(table) as {
+    name: string;
+    type: string;
+    notnull: number;
+    dflt_value: string | null;
+    pk: number;
+  }[];
+  return columns.map((column) =>
+    [
+      column.name,
+      column.type,
+      column.notnull ? "NOT NULL" : null,
+      column.dflt_value === null ? null : `DEFAULT ${column.dflt_value}`,
+      column.pk ? `PK ${column.pk}` : null,
+    ]
+      .filter((part) => part !== null)
+      .join(" "),
+  );
 }
