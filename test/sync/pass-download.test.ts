@@ -51,6 +51,34 @@ describe("download-only pass", () => {
     expect(world.gallery.fetched).toEqual([]);
   });
 
+  it("lets the pass after a download reuse the placed files' fingerprints instead of reading them again", async () => {
+    const world = makePassWorld();
+    for (const name of ["a.jpg", "sub/b.jpg"]) world.gallery.add(name, `bytes of ${name}`);
+    await world.pass();
+    let opened = 0;
+    world.ctx.inventoryFs = {
+      ...nodeInventoryFs,
+      open: (filePath, flags) => {
+        opened++;
+        return nodeInventoryFs.open(filePath, flags);
+      },
+      openSync: (filePath, flags) => {
+        opened++;
+        return nodeInventoryFs.openSync(filePath, flags);
+      },
+    };
+    expect((await world.pass())?.state).toBe("up_to_date");
+    expect(opened).toBe(0);
+
+    // A later local edit is still read and recorded.
+    fs.writeFileSync(path.join(world.output, "a.jpg"), "edited locally, longer than before");
+    expect((await world.pass())?.state).toBe("up_to_date");
+    expect(opened).toBe(1);
+    expect(world.store.listLocalFingerprints("job-1").find((f) => f.relativePath === "a.jpg")?.fingerprint).toBe(
+      sha256("edited locally, longer than before"),
+    );
+  });
+
   it("ends waiting_for_files with an empty gallery and an empty folder, and recreates a deleted output folder", async () => {
     const world = makePassWorld();
     expect((await world.pass())?.state).toBe("waiting_for_files");

@@ -15,6 +15,7 @@ import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "./cloc
 import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./conflict-resolution";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "./containment";
 import { discoverJobs, type ConfigureInput } from "./discovery";
+import type { InventoryFs } from "./inventory";
 import {
   baseSummaryFor,
   executePass,
@@ -95,6 +96,8 @@ export interface JobSyncCoordinatorOptions {
   /** Time limit of one JSON call. */
   requestTimeoutMs?: number;
   downloadTuning?: DownloadTuning;
+  /** Replaces the scan's file-system calls, for benchmarks that count bytes read. */
+  inventoryFs?: InventoryFs;
   hooks?: CoordinatorHooks;
   /** Replaces the API client built on the HTTP client, for tests. */
   api?: CoordinatorApi;
@@ -476,6 +479,7 @@ export class JobSyncCoordinator {
       ...(this.hooks.mirrorPass ? { mirrorPass: this.hooks.mirrorPass } : {}),
       probeCaseSensitivity: this.probe,
       ...(this.options.downloadTuning ? { downloadTuning: this.options.downloadTuning } : {}),
+      ...(this.options.inventoryFs ? { inventoryFs: this.options.inventoryFs } : {}),
     };
   }
 

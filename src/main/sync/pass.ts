@@ -6,6 +6,7 @@
 // and one unusable gallery row is skipped and named instead of failing the
 // job on every pass.
 import type { BigIntStats } from "node:fs";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { SessionFetch } from "../platform/session-fetch";
 import type { DesktopLocalStore, JobBinding } from "../local-store";
@@ -19,6 +20,7 @@ import {
   fingerprintCacheFrom,
   type InventoryFs,
   listLocalFiles,
+  mtimeMsOf,
   nodeInventoryFs,
   type LocalFileRecord,
 } from "./inventory";
@@ -397,6 +399,31 @@ function isRowFailure(error: unknown): boolean {
   return error instanceof DownloadError && (error.code === "size_mismatch" || error.code === "checksum_mismatch");
 }
 
+/**
+ * Lets the next scan reuse the fingerprint of a file this pass just placed,
+ * instead of reading it all again. Only when the file still has the size it
+ * was written with and was last modified before the download returned: a
+ * change made since then is left for the scan to hash.
+ */
+async function rememberDownloadedFingerprint(
+  store: Pick<PassStore, "saveLocalFingerprints">,
+  jobId: string,
+  outputFolder: string,
+  relativePath: string,
+  result: { fingerprint: string; bytes: number; relativePath: string },
+  downloadedAtMs: number,
+): Promise<void> {
+  let stats: BigIntStats;
+  try {
+    stats = await lstat(path.join(outputFolder, ...result.relativePath.split("/")), { bigint: true });
+  } catch {
+    return;
+  }
+  const mtimeMs = mtimeMsOf(stats);
+  if (!stats.isFile() || stats.size !== BigInt(result.bytes) || mtimeMs > downloadedAtMs) return;
+  store.saveLocalFingerprints(jobId, [{ relativePath, size: result.bytes, mtimeMs, fingerprint: result.fingerprint }]);
+}
+
 async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Promise<JobSyncSummary> {
   const { store, summaries } = ctx;
   const { jobId, binding, rootPath, outputFolder, starting, signal } = input;
@@ -497,6 +524,7 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
       skip(row.relativePath, (error as Error).message);
       return;
     }
+    const downloadedAtMs = Date.now();
     // Recorded even when the pass was cancelled meanwhile: the file is in place.
     if (op.kind === "conflict") {
       const local = localByPath.get(row.relativePath);
@@ -512,6 +540,7 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
       });
       keptConflicts++;
     } else {
+      await rememberDownloadedFingerprint(store, jobId, outputFolder, row.relativePath, result, downloadedAtMs);
       store.saveCheckpoint({
         jobId,
         relativePath: row.relativePath,
