@@ -9,6 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { DEMO_PAGE_PATH, demoPageReply } from "./demo-page/page";
 import { FaultSwitchboard, type ScriptedAnswer } from "./faults";
 import { MAX_PAGE_SIZE, ReferenceState, sha256Fingerprint, type JobRecord, type RatingRow } from "./state";
 import { TUS_PATH, TusMount } from "./tus-mount";
@@ -296,6 +297,12 @@ export class ReferenceServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", this.origin);
+    // The demo page for the desktop shell; it is not part of the API, so it stays out of the request log.
+    if (method === "GET" && url.pathname === DEMO_PAGE_PATH) {
+      const page = demoPageReply(this.account(req), this.state.jobs.values());
+      res.writeHead(page.status, page.headers).end(page.body);
+      return;
+    }
     const match = matchRoute(method, url.pathname);
     const entry = this.logEntry(req, match.route);
     res.on("close", () => {

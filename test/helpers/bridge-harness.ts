@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
+import type { SessionFetch } from "../../src/main/platform/session-fetch";
 import type { JobSyncState, JobSyncSummary } from "../../src/shared/channels";
 import { registerDesktopIpc } from "../../src/main/ipc";
 import { DesktopLocalStore } from "../../src/main/local-store";
@@ -58,8 +59,19 @@ interface Waiter {
   resolve: (summary: JobSyncSummary) => void;
 }
 
+export interface BridgeHarnessOptions {
+  /** A page to load instead of the harness's own, e.g. one the reference server serves. */
+  url?: string;
+  /** The session the coordinator's calls carry; the reference server's signed-in test account by default. */
+  fetch?: SessionFetch;
+}
+
 /** Opens the page and wires the real handlers behind it; `close` stops everything it started. */
-export async function openBridgeHarness(browser: Browser, ref: ReferenceServerHandle): Promise<BridgeHarness> {
+export async function openBridgeHarness(
+  browser: Browser,
+  ref: ReferenceServerHandle,
+  options: BridgeHarnessOptions = {},
+): Promise<BridgeHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cv-bridge-"));
   const userData = path.join(dir, "user-data");
   const rootPath = path.join(dir, "Jobs");
@@ -68,7 +80,7 @@ export async function openBridgeHarness(browser: Browser, ref: ReferenceServerHa
   const store = DesktopLocalStore.inUserData(userData);
   const clock = new FakeSyncClock(Date.now());
   const watchers: FakeFolderWatcher[] = [];
-  const coordinator = new JobSyncCoordinator(store, ref.fetch, ref.server.url, {
+  const coordinator = new JobSyncCoordinator(store, options.fetch ?? ref.fetch, ref.server.url, {
     clock,
     hooks: {
       createFolderWatcher: (options) => {
@@ -115,6 +127,7 @@ export async function openBridgeHarness(browser: Browser, ref: ReferenceServerHa
   page = await openPreloadPage(browser, {
     platform: "linux",
     html: BRIDGE_PAGE,
+    ...(options.url !== undefined ? { url: options.url } : {}),
     handlers: {
       invoke: (channel, args) => ipc.invoke(channel, args),
       send: (channel, args) => ipc.send(channel, args),
