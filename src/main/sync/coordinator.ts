@@ -141,6 +141,7 @@ export class JobSyncCoordinator {
   private discoveryTimer: TimerHandle | null = null;
   private discovering = false;
   private refreshing: Promise<void> | null = null;
+  private discoveryRun: Promise<Set<string> | null> | null = null;
   private stopping = false;
   private stopped: Promise<void> | null = null;
   // Every discovery request carries this signal, so stop cuts a run short.
@@ -214,6 +215,7 @@ export class JobSyncCoordinator {
     this.hooks.mirrorState?.cancelAllRechecks();
     await Promise.allSettled([
       this.refreshing,
+      this.discoveryRun,
       ...[...this.running.values()].map((pass) => pass.promise),
       this.lock.whenAllSettled(),
       this.rawScheduler.waitForIdle(),
@@ -249,9 +251,15 @@ export class JobSyncCoordinator {
   }
 
   /** One discovery run; the verified scope keys, or null while another run is in progress or on failure. */
-  async discoverAll(): Promise<Set<string> | null> {
-    if (this.discovering) return null;
+  discoverAll(): Promise<Set<string> | null> {
+    if (this.discovering) return Promise.resolve(null);
     this.discovering = true;
+    const run = this.discover();
+    this.discoveryRun = run;
+    return run;
+  }
+
+  private async discover(): Promise<Set<string> | null> {
     try {
       return await discoverJobs({
         store: this.store,
@@ -262,6 +270,7 @@ export class JobSyncCoordinator {
       });
     } finally {
       this.discovering = false;
+      this.discoveryRun = null;
     }
   }
 
