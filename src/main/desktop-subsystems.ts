@@ -17,6 +17,7 @@ import type {
   Notifications,
   WebPage,
 } from "./platform/toolkit";
+import type { InstalledVoiceModel } from "./voice/launch";
 
 /** The desktop store as start-up, the window commands and the job-folder commands use it. */
 export interface DesktopStorePort {
@@ -69,6 +70,12 @@ export interface VoiceStorePort {
   close(): void;
   getSettings(): VoiceSettings;
   updateSettings(update: Partial<VoiceSettings>): VoiceSettings;
+  /**
+   * The installed models, by id ascending and newest verification first: the
+   * engine launch picks its speech model from them. A store without them
+   * offers none, and Voice reports the model as missing.
+   */
+  listModels?(): readonly InstalledVoiceModel[];
 }
 
 export interface VoiceModelManagerPort {

@@ -25,6 +25,7 @@ import type {
 } from "../../src/main/platform/toolkit";
 import type { FolderPickRequest } from "../../src/main/platform/dialog-ports";
 import { FakeIpcRegistry } from "./fake-ipc";
+import { FakeShortcutRegistrar } from "./fake-shortcuts";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event share one list
 type Listener = (...args: any[]) => void;
@@ -551,6 +552,8 @@ export class FakeToolkit implements DesktopToolkit {
       this.dockBadge = text;
     },
   };
+
+  readonly globalShortcuts = new FakeShortcutRegistrar();
 
   /** The user closes a window (title-bar button); the last one closing fires window-all-closed. */
   closeWindow(window: FakeWindow): void {

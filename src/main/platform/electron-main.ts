@@ -7,6 +7,7 @@ import { registerDesktopIpc } from "../ipc";
 import { DesktopLocalStore } from "../local-store";
 import { runDesktopMain } from "../main";
 import { JobSyncCoordinator } from "../sync/coordinator";
+import { createVoiceControllerFactory } from "../voice-wiring";
 import { createElectronToolkit } from "./electron-toolkit";
 
 runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElectronToolkit(), {
@@ -24,6 +25,10 @@ runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElec
         ratingMetadataWritebackEnabled: input.ratingMetadataWritebackEnabled,
       }),
     registerDesktopIpc: (input) => registerDesktopIpc(input),
+    createVoiceController: createVoiceControllerFactory({
+      environment: process.env,
+      resourcesPath: process.resourcesPath,
+    }),
     endSourceMetadataExtractor: () => exiftool.end(),
   },
 });

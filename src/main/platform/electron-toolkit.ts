@@ -7,6 +7,7 @@ import {
   BrowserWindow,
   clipboard,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
   MenuItem,
@@ -19,6 +20,7 @@ import {
   type WebContents,
 } from "electron";
 import { createIpcMainRegistry } from "./electron-ipc";
+import type { ShortcutRegistrar } from "./global-shortcuts";
 import type {
   AppEvents,
   AppLifecycle,
@@ -226,6 +228,25 @@ function wrapMenu(menu: Menu): AppMenu {
   return wrapped;
 }
 
+// Electron throws for an accelerator it cannot parse; to the shell that is a
+// refusal like a shortcut another application holds.
+const globalShortcuts: ShortcutRegistrar = {
+  register: (accelerator, callback) => {
+    try {
+      return globalShortcut.register(accelerator, callback);
+    } catch {
+      return false;
+    }
+  },
+  unregister: (accelerator) => {
+    try {
+      globalShortcut.unregister(accelerator);
+    } catch {
+      // Never held, since it could not be parsed.
+    }
+  },
+};
+
 // A notification that is garbage-collected loses its click handler, so each
 // is held until the system closes it.
 const liveNotifications = new Set<Notification>();
@@ -295,5 +316,6 @@ export function createElectronToolkit(): DesktopToolkit {
         if (process.platform === "darwin") app.dock?.setBadge(text);
       },
     },
+    globalShortcuts,
   };
 }

@@ -3,6 +3,7 @@
 // tests and only the Electron adapter touches the real thing. Nothing here may
 // import `electron` as a value. Ports grow additively as subsystems need more.
 import type { FolderPickRequest, PathOpener } from "./dialog-ports";
+import type { ShortcutRegistrar } from "./global-shortcuts";
 import type { IpcRegistry } from "./ipc-registry";
 import type { SessionFetch } from "./session-fetch";
 
@@ -300,4 +301,6 @@ export interface DesktopToolkit {
   readonly clipboard: Clipboard;
   readonly dock: DockBadge;
   readonly createThumbnail: CreateThumbnail;
+  /** The system-wide shortcut service; the dictation shortcut is taken through it. */
+  readonly globalShortcuts: ShortcutRegistrar;
 }
