@@ -14,7 +14,7 @@ import {
   type MirrorGateDecision,
   type MirrorGateInput,
   type MirrorObservation,
-  type MirrorPassContext,
+  type TokenContext,
   type MirrorTokens,
   type PlannedDelete,
 } from "../../src/main/sync/mirror-gate";
@@ -193,7 +193,7 @@ describe("nextObservation", () => {
 });
 
 describe("tokens", () => {
-  const context: MirrorPassContext = { scopeKey: "tenant:t1", contextQuery: "?tenantId=t1", folderPath: "/r/Job/Processed" };
+  const context: TokenContext = { scopeKey: "tenant:t1", contextQuery: "?tenantId=t1", folderPath: "/r/Job/Processed" };
   const token = (overrides: Partial<ConfirmationToken> = {}): ConfirmationToken => ({
     ...context,
     key: KEY,

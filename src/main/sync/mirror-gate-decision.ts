@@ -45,20 +45,20 @@ export interface MirrorObservation {
 }
 
 /** Where a pass runs: a token only ever speaks for the same account, query and folder. */
-export interface MirrorPassContext {
+export interface TokenContext {
   scopeKey: string;
   contextQuery: string;
   folderPath: string;
 }
 
 /** What an ordinary confirmation prompt showed. */
-export interface ConfirmationToken extends MirrorPassContext {
+export interface ConfirmationToken extends TokenContext {
   key: string;
   deletes: readonly PlannedDelete[];
 }
 
 /** What a legacy confirmation prompt showed. */
-export interface LegacyToken extends MirrorPassContext {
+export interface LegacyToken extends TokenContext {
   key: string;
   deletes: readonly LegacyMirrorDelete[];
 }
@@ -83,8 +83,8 @@ export const NO_TOKENS: MirrorTokens = {
 };
 
 export function isTokenForPass(
-  token: MirrorPassContext & { key: string },
-  context: MirrorPassContext,
+  token: TokenContext & { key: string },
+  context: TokenContext,
   key: string,
 ): boolean {
   return (
@@ -106,11 +106,11 @@ export interface ReconciledTokens {
 /** Keeps the tokens that speak for this pass and drops the rest. */
 export function reconcileTokens(
   tokens: MirrorTokens,
-  context: MirrorPassContext,
+  context: TokenContext,
   key: string,
   legacyKey: string,
 ): ReconciledTokens {
-  const keep = <T extends MirrorPassContext & { key: string }>(token: T | null, tokenKey: string): T | null =>
+  const keep = <T extends TokenContext & { key: string }>(token: T | null, tokenKey: string): T | null =>
     token !== null && isTokenForPass(token, context, tokenKey) ? token : null;
   const next: MirrorTokens = {
     pending: keep(tokens.pending, key),

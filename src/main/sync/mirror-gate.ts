@@ -26,7 +26,7 @@ import {
   STALE_RETRY_MESSAGE,
   type LegacyToken,
   type MirrorObservation,
-  type MirrorPassContext,
+  type TokenContext,
   type MirrorTokens,
   type PlannedDelete,
 } from "./mirror-gate-decision";
@@ -118,7 +118,7 @@ interface JobMirrorState {
   inFlight: AbortController | null;
 }
 
-function passContextOf(binding: JobBinding, outputFolder: string): MirrorPassContext {
+function passContextOf(binding: JobBinding, outputFolder: string): TokenContext {
   return { scopeKey: binding.scopeKey, contextQuery: binding.contextQuery, folderPath: outputFolder };
 }
 
