@@ -212,6 +212,10 @@ async function main(): Promise<void> {
       throw new Error(`The pass ended ${first?.state} with ${first?.completedFiles} of ${fileCount} files: ${first?.message}`);
     }
 
+    loop.disable();
+    const firstPassDelayMs = loop.max / 1e6;
+    loop.reset();
+    loop.enable();
     const readBefore = counting.bytes();
     const unchangedStarted = performance.now();
     const second = await coordinator.run(JOB_ID);
@@ -231,7 +235,9 @@ async function main(): Promise<void> {
       `unchanged pass: ${unchangedMs.toFixed(0)} ms, ${second?.totalFiles ?? "?"} downloads, ${hashedUnchanged} bytes hashed (target 0 and 0)`,
     );
     console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
-    console.log(`worst main-loop delay: ${(loop.max / 1e6).toFixed(1)} ms`);
+    console.log(
+      `worst main-loop delay: ${firstPassDelayMs.toFixed(1)} ms in the first pass, ${(loop.max / 1e6).toFixed(1)} ms in the unchanged pass`,
+    );
   } finally {
     child.stdin?.end();
     rmSync(work, { recursive: true, force: true });
