@@ -4,7 +4,6 @@
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { existsSync } from "node:fs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -49,10 +48,8 @@ export const targets = [
 
 export async function buildAll({ only } = {}) {
   const chosen = only ? targets.filter((t) => only.includes(t.name)) : targets;
-  // TEMP while the shell is assembled: entries not written yet are skipped.
-  const present = chosen.filter((t) => t.entryPoints.every((e) => existsSync(path.join(root, e))));
   await Promise.all(
-    present.map(({ name: _name, ...options }) =>
+    chosen.map(({ name: _name, ...options }) =>
       build({
         absWorkingDir: root,
         bundle: true,
@@ -63,7 +60,7 @@ export async function buildAll({ only } = {}) {
       }),
     ),
   );
-  return present.map((t) => t.outfile);
+  return chosen.map((t) => t.outfile);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
