@@ -87,6 +87,22 @@ describe("run", () => {
     expect(world.store.listJobs()[0]?.status).toBe("processing");
   });
 
+  it("runAfterActivePass starts a new pass once the active one settled, instead of joining it", async () => {
+    const world = makeCoordinatorWorld();
+    world.bind();
+    world.gallery.add("a.jpg", "A");
+    const held = gate();
+    world.gallery.onFetch = () => held.promise;
+    const active = world.coordinator.run("job-1");
+    await vi.waitFor(() => expect(world.gallery.fetched).toHaveLength(1));
+    const after = world.coordinator.runAfterActivePass("job-1");
+    expect(world.gallery.manifestCalls).toHaveLength(1);
+    held.open();
+    await active;
+    expect((await after)?.state).toBe("up_to_date");
+    expect(world.gallery.manifestCalls).toHaveLength(2);
+  });
+
   it("answers null to pause and resume of an unknown job", async () => {
     const world = makeCoordinatorWorld();
     expect(world.coordinator.pause("nope")).toBeNull();
@@ -191,6 +207,43 @@ describe("a cancelled pass never acts on a stale binding", () => {
     expect(world.published).toHaveLength(count);
     expect(world.store.listJobs()).toEqual([]);
     expect(world.clearMirrorState).toHaveBeenCalledWith("job-1");
+  });
+});
+
+describe("RAW previews", () => {
+  it("are scheduled once a configured job's pass has settled, and run through the pass lock", async () => {
+    const events: string[] = [];
+    let process!: (jobId: string, signal: AbortSignal) => Promise<void>;
+    const world = makeCoordinatorWorld({
+      hooks: {
+        createRawPreviewScheduler: (processJob) => {
+          process = processJob;
+          return {
+            schedule: async (jobId) => {
+              events.push(`schedule ${jobId} after ${world.published.at(-1)?.state}`);
+              await process(jobId, new AbortController().signal);
+            },
+            stop: () => undefined,
+            stopAll: () => undefined,
+            waitForIdle: async () => undefined,
+          };
+        },
+        executeRawPreviews: async (jobId) => {
+          events.push(`raw pass ${jobId}`);
+        },
+      },
+    });
+    world.store.setRoot("tenant:t1", world.root, "?contextKind=tenant&tenantId=t1");
+    await world.coordinator.configure({
+      jobId: "job-1",
+      scopeKey: "tenant:t1",
+      folderName: "Job One",
+      completedOutputPath: "Processed",
+      direction: "download_only",
+      status: "processing",
+    });
+    await vi.waitFor(() => expect(events).toEqual(["schedule job-1 after waiting_for_files", "raw pass job-1"]));
+    expect(world.gallery.manifestCalls).toHaveLength(1);
   });
 });
 
