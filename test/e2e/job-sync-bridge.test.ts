@@ -46,8 +46,14 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
     vi.restoreAllMocks();
   });
 
-  /** A client's job of the signed-in account with `rows` gallery files. */
-  function seedDownloadJob(rows: number): { jobId: string; folderName: string } {
+  interface SeededJob {
+    jobId: string;
+    folderName: string;
+    direction: "download_only" | "two_way";
+  }
+
+  /** A client's job of the signed-in account with `rows` gallery files; a provider's job may also upload. */
+  function seedJob(rows: number, direction: SeededJob["direction"] = "download_only"): SeededJob {
     const jobId = `job-${randomUUID().slice(0, 8)}`;
     const folderName = `Client ${jobId}`;
     ref.server.addJob({
@@ -56,10 +62,10 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
       context: { contextKind: "tenant", tenantId: TENANT },
       folderName,
       completedOutputPath: OUTPUT,
-      capabilities: { canDownload: true, canUpload: false },
+      capabilities: { canDownload: true, canUpload: direction === "two_way" },
     });
     if (rows > 0) ref.server.addGalleryRows(jobId, rows);
-    return { jobId, folderName };
+    return { jobId, folderName, direction };
   }
 
   function outputOf(folderName: string): string {
@@ -76,7 +82,7 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
   }
 
   /** The web app's steps: choose the root, create the job folder, turn sync on. */
-  async function configureFromPage(job: { jobId: string; folderName: string }): Promise<JobSyncSummary> {
+  async function configureFromPage(job: SeededJob): Promise<JobSyncSummary> {
     h.picker.willPick(h.rootPath);
     await h.call("chooseLocalJobFolderRoot", SCOPE);
     await h.call("createLocalJobFolder", { scope: SCOPE, folderName: job.folderName, subfolders: [OUTPUT] });
@@ -86,14 +92,14 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
       folderName: job.folderName,
       completedOutputPath: OUTPUT,
       subfolders: [OUTPUT],
-      direction: "download_only",
+      direction: job.direction,
       status: "processing",
       contextQuery: CONTEXT_QUERY,
     });
   }
 
-  async function syncedJob(rows: number): Promise<{ jobId: string; folderName: string }> {
-    const job = seedDownloadJob(rows);
+  async function syncedJob(rows: number): Promise<SeededJob> {
+    const job = seedJob(rows);
     const done = h.nextPublished(job.jobId, "up_to_date");
     await configureFromPage(job);
     await done;
@@ -103,7 +109,7 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
   it(
     "brings a 600-row gallery, fetched in three pages, into the folder; the page sees every summary in order",
     async () => {
-      const job = seedDownloadJob(600);
+      const job = seedJob(600);
       const done = h.nextPublished(job.jobId, "up_to_date");
       const configured = await configureFromPage(job);
       expect(configured).toMatchObject({ jobId: job.jobId, state: "preparing", completedOutputPath: OUTPUT });
@@ -128,7 +134,7 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
     { title: "a scope without a folder root", chooseRoot: false, output: OUTPUT, message: "Choose a sync folder location first" },
     { title: "a RAW output folder", chooseRoot: true, output: "RAW/Selects", message: "RAW and Master folders cannot be synced" },
   ])("refuses to configure $title with the message the page shows, binding nothing", async ({ chooseRoot, output, message }) => {
-    const job = seedDownloadJob(1);
+    const job = seedJob(1);
     if (chooseRoot) {
       h.picker.willPick(h.rootPath);
       await h.call("chooseLocalJobFolderRoot", SCOPE);
@@ -214,7 +220,7 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
   });
 
   it("pauses a running pass, answers sync now with the paused summary, and resumes to a full folder", async () => {
-    const job = seedDownloadJob(12);
+    const job = seedJob(12);
     const held = ref.server.faults.hold("signed-download", { nth: 5 });
     const paused = h.nextPublished(job.jobId, "paused");
     await configureFromPage(job);
@@ -250,7 +256,7 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
   });
 
   it("shows locked_until_paid while the server asks for payment, and syncs once it is paid", async () => {
-    const job = seedDownloadJob(3);
+    const job = seedJob(3);
     ref.server.setLockedUntilPaid(job.jobId, true);
     const locked = h.nextPublished(job.jobId, "locked_until_paid");
     await configureFromPage(job);
@@ -264,7 +270,7 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
   });
 
   it("goes offline when the connection drops mid-pass; the next pass fetches only what is missing", async () => {
-    const job = seedDownloadJob(10);
+    const job = seedJob(10);
     ref.server.faults.cutAfterBytes("signed-download", 4, { nth: 6 });
     const offline = h.nextPublished(job.jobId, "offline");
     await configureFromPage(job);
@@ -282,7 +288,13 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
   });
 
   it("stops during a held request only after the pass has settled, leaving no timer and no watch", async () => {
-    const job = seedDownloadJob(3);
+    // A provider's job keeps both its folders watched while it is bound.
+    const watched = seedJob(0, "two_way");
+    await configureFromPage(watched);
+    await h.coordinator.withJobPassLock(watched.jobId, async () => undefined);
+    expect(h.watchers.map((w) => [...w.watched.keys()])).toEqual([[watched.jobId], [watched.jobId]]);
+
+    const job = seedJob(3);
     const held = ref.server.faults.hold("manifest");
     await configureFromPage(job);
     await held.arrived;
