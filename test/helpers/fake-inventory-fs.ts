@@ -1,7 +1,7 @@
 // The scan's file-system port over the real disk, with controls: it counts the
 // files opened (and how) and the bytes read, runs hooks between listing and
 // opening and after each read so a test can change a file mid-scan, fails
-// listings with errno codes, and can make synchronous status reads slow.
+// listings with errno codes, and can make synchronous status reads slow on its own virtual clock.
 import {
   type InventoryFs,
   nodeInventoryFs,
@@ -11,13 +11,6 @@ import {
 
 export type ReadHook = (filePath: string, readIndex: number) => void;
 
-function busyWait(ms: number): void {
-  const until = performance.now() + ms;
-  while (performance.now() < until) {
-    // a slow volume holds the caller just like this
-  }
-}
-
 export class FakeInventoryFs implements InventoryFs {
   readonly opened: string[] = [];
   readonly openedAsync: string[] = [];
@@ -26,6 +19,13 @@ export class FakeInventoryFs implements InventoryFs {
   private lstatHook: ((filePath: string) => void) | undefined;
   private readonly readdirFailures = new Map<string, string>();
   private slowLstats: number[] = [];
+  // The scan paces itself by this clock, which moves only when a slow status
+  // read says so: a loaded machine cannot change what a test observes.
+  private virtualMs = 0;
+
+  now(): number {
+    return this.virtualMs;
+  }
 
   /** Runs `hook` after every completed read of any file. */
   afterRead(hook: ReadHook): void {
@@ -63,7 +63,7 @@ export class FakeInventoryFs implements InventoryFs {
 
   lstatSync: InventoryFs["lstatSync"] = (filePath) => {
     const delay = this.slowLstats.shift();
-    if (delay !== undefined) busyWait(delay);
+    if (delay !== undefined) this.virtualMs += delay;
     const stats = nodeInventoryFs.lstatSync(filePath);
     this.lstatHook?.(filePath);
     return stats;

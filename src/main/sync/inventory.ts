@@ -94,6 +94,8 @@ export interface InventoryFs {
   lstatSync(filePath: string): BigIntStats;
   open(filePath: string, flags: number): Promise<ReadableFileHandle>;
   openSync(filePath: string, flags: number): SyncReadableFile;
+  /** Monotonic milliseconds for pacing; tests give a virtual clock so load cannot change the outcome. */
+  now?(): number;
 }
 
 export const nodeInventoryFs: InventoryFs = {
@@ -268,7 +270,8 @@ async function fingerprintAsync(
 /** Chooses per file between the synchronous and the async path, and paces the synchronous one. */
 class FilePacer {
   private syncAllowed = true;
-  private sliceStart = performance.now();
+  private readonly now: () => number;
+  private sliceStart: number;
   // A slice begun from an I/O callback would run on into the next check
   // phase's slice before timers get a turn, so such a slice yields first.
   private yieldFirst = true;
@@ -278,17 +281,20 @@ class FilePacer {
     private readonly fs: InventoryFs,
     private readonly cache: FingerprintCache,
     private readonly signal: AbortSignal | undefined,
-  ) {}
+  ) {
+    this.now = fs.now ? () => fs.now!() : () => performance.now();
+    this.sliceStart = this.now();
+  }
 
   async fingerprint(absolutePath: string, relativePath: string): Promise<FileOutcome> {
     if (!this.syncAllowed) return fingerprintAsync(this.fs, absolutePath, relativePath, this.cache, this.signal);
     if (this.yieldFirst) await this.yieldLoop();
-    const stepStart = performance.now();
+    const stepStart = this.now();
     let outcome: FileOutcome;
     try {
       outcome = fingerprintSync(this.fs, absolutePath, relativePath, this.cache, this.buffer);
     } finally {
-      const end = performance.now();
+      const end = this.now();
       if (end - stepStart > SLOW_SYNC_STEP_MS) this.syncAllowed = false;
       if (end - this.sliceStart >= SYNC_SLICE_MS) await this.yieldLoop();
     }
@@ -307,7 +313,7 @@ class FilePacer {
   private async yieldLoop(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.yieldFirst = false;
-    this.sliceStart = performance.now();
+    this.sliceStart = this.now();
   }
 }
 
