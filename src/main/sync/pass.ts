@@ -387,6 +387,8 @@ interface DownloadPassInput {
   signal: AbortSignal;
 }
 
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function batchesOf<T>(items: readonly T[], size: number): T[][] {
   const batches: T[][] = [];
   for (let i = 0; i < items.length; i += size) batches.push(items.slice(i, i + size));
@@ -439,6 +441,7 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
   const { rows: distinctRows, heldPaths } = holdCollidingRows(selection.rows, caseInsensitive);
 
   const cache = fingerprintCacheFrom(store.listLocalFingerprints(jobId));
+  await yieldToLoop();
   const recorder = new ScanRecorder(ctx.inventoryFs ?? nodeInventoryFs, outputFolder);
   const scan = await listLocalFiles(outputFolder, cache, signal, recorder.fs);
   throwIfCancelled(signal);
@@ -462,6 +465,10 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
     distinctRows.some((row) => isBelowAny(row.relativePath, [folder], caseInsensitive)),
   );
 
+  // Reading thousands of rows and planning over them are synchronous; give
+  // the main loop back between them so the window stays responsive.
+  const checkpoints = store.listCheckpoints(jobId);
+  await yieldToLoop();
   const plan = planSync({
     remote: plannable.map((row) => ({
       relativePath: row.relativePath,
@@ -469,13 +476,15 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
       mediaId: row.mediaId,
     })),
     local: scan.files.map((file) => ({ relativePath: file.relativePath, fingerprint: file.fingerprint })),
-    checkpoints: store.listCheckpoints(jobId).map((checkpoint) => ({
+    checkpoints: checkpoints.map((checkpoint) => ({
       relativePath: checkpoint.relativePath,
       localFingerprint: checkpoint.fingerprint,
       remoteFingerprint: checkpoint.remoteFingerprint,
     })),
     conflicts: store.listConflicts(jobId),
   });
+  await yieldToLoop();
+  throwIfCancelled(signal);
   for (const relativePath of plan.resolvedConflicts) store.deleteConflict(jobId, relativePath);
 
   const rowById = new Map<number, ManifestRow>();
