@@ -14,6 +14,7 @@ describe("normalizeAppUrl", () => {
     { value: "https://app.corvane.test/projects", href: "https://app.corvane.test/projects" },
     { value: "http://localhost:5173/projects", href: "http://localhost:5173/projects" },
     { value: "http://127.0.0.1:8080/", href: "http://127.0.0.1:8080/" },
+    { value: "HTTP://LOCALHOST:5173/projects", href: "http://localhost:5173/projects" },
     { value: "HTTPS://App.Corvane.Test/projects", href: "https://app.corvane.test/projects" },
   ])("accepts $value", ({ value, href }) => {
     expect(normalizeAppUrl(value).href).toBe(href);
@@ -50,6 +51,9 @@ describe("isAllowedAppNavigation", () => {
     { value: "https://app.corvane.test:8443/projects", allowed: false },
     { value: "http://app.corvane.test/projects", allowed: false },
     { value: "https://app.corvane.test.evil.test/", allowed: false },
+    { value: "https://app.corvane.test./projects", allowed: false },
+    // A blob URL carries the origin of its creator but is no web page of it.
+    { value: "blob:https://app.corvane.test/7d3a", allowed: false },
     { value: "https://evil.test/https://app.corvane.test/", allowed: false },
     { value: "//app.corvane.test/projects", allowed: false },
     { value: "/projects", allowed: false },
@@ -100,6 +104,7 @@ describe("classifyWindowOpenTarget", () => {
     { value: "https://app.corvane.test/projects/7", target: "app" },
     { value: "https://app.corvane.test/gallery", target: "external" },
     { value: "https://app.corvane.test/gallery/abc?photo=3", target: "external" },
+    { value: "HTTPS://App.Corvane.Test/gallery/abc", target: "external" },
     { value: "https://app.corvane.test/gallery\\abc", target: "external" },
     { value: "https://app.corvane.test/galleryx", target: "app" },
     { value: "https://app.corvane.test/gallery-settings", target: "app" },
@@ -111,6 +116,7 @@ describe("classifyWindowOpenTarget", () => {
     { value: "mailto:studio@example.test", target: "deny" },
     { value: "file:///etc/passwd", target: "deny" },
     { value: "javascript:alert(1)", target: "deny" },
+    { value: "blob:https://app.corvane.test/7d3a", target: "deny" },
     { value: "//evil.test/x", target: "deny" },
     { value: "/projects", target: "deny" },
     { value: "::not a url::", target: "deny" },

@@ -279,6 +279,7 @@ describe("window commands", () => {
   it.each([
     { value: 3.7, badge: "3" },
     { value: 12, badge: "12" },
+    { value: 1e21, badge: "1000000000000000000000" },
     { value: 0, badge: "" },
     { value: -4, badge: "" },
     { value: Number.POSITIVE_INFINITY, badge: "" },

@@ -167,6 +167,11 @@ export function unreadCountOf(value: unknown): number {
   return Math.max(0, Math.floor(value));
 }
 
+/** The badge text of a count above 0: plain decimal digits, which String() stops giving from 1e21 on. */
+function unreadBadgeText(count: number): string {
+  return BigInt(count).toString();
+}
+
 /** Resolves a page's path against the app; null unless it stays on the app's origin. */
 export function appNavigationTarget(value: unknown, appUrl: URL): string | null {
   if (typeof value !== "string") return null;
@@ -223,7 +228,7 @@ export function registerWindowIpc(deps: WindowIpcDeps): void {
   listen(ipc, "cv:set-unread-count", (value) => {
     if (deps.platform !== "darwin") return;
     const count = unreadCountOf(value);
-    deps.dock.setBadge(count > 0 ? String(count) : "");
+    deps.dock.setBadge(count > 0 ? unreadBadgeText(count) : "");
   });
   listen(ipc, "cv:navigate", (value) => {
     const window = live();
