@@ -240,14 +240,15 @@ describe("downloadFile places the gallery version", () => {
   });
 
   it.each([
-    { name: "1.1 times the expected size passes", free: 1.1, passes: true },
-    { name: "1.05 times the expected size fails", free: 1.05, passes: false },
-  ])("free space of $name", async ({ free, passes }) => {
+    { name: "1.1 times the expected size passes", body: REMOTE, freeBytes: Math.ceil(1.1 * REMOTE.length), passes: true },
+    { name: "1.05 times the expected size fails", body: REMOTE, freeBytes: Math.ceil(1.05 * REMOTE.length), passes: false },
+    // 1.1 × 900 is 990.0000000000001 in floating point: exactly enough must still pass.
+    { name: "exactly 1.1 times a 900-byte download passes", body: "q".repeat(900), freeBytes: 990, passes: true },
+    { name: "one byte under 1.1 times a 900-byte download fails", body: "q".repeat(900), freeBytes: 989, passes: false },
+  ])("free space of $name", async ({ body, freeBytes, passes }) => {
     const root = makeTempFolder("cv-download-");
-    const download = await signed();
-    const attempt = downloadFile(
-      requestFor(root, download, { freeSpaceBytes: async () => Math.ceil(free * REMOTE.length) }),
-    );
+    const download = await signed("a.jpg", body);
+    const attempt = downloadFile(requestFor(root, download, { freeSpaceBytes: async () => freeBytes }));
     if (passes) await expect(attempt).resolves.toMatchObject({ relativePath: "a.jpg" });
     else await expect(attempt).rejects.toThrow("Not enough disk space for this download");
   });

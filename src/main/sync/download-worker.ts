@@ -28,6 +28,10 @@ import {
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 /** The volume must hold this multiple of the expected size before a download starts. */
 export const FREE_SPACE_FACTOR = 1.1;
+// The same factor in tenths: 1.1 × size in floating point lands just above the
+// exact product (1.1 × 900 is 990.0000000000001), which would refuse a volume
+// holding exactly enough; whole bytes times whole tenths compare exactly.
+const FREE_SPACE_TENTHS = 11;
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const NAME_ATTEMPTS = 20;
 
@@ -496,7 +500,7 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
 
   if (request.expectedSize > 0) {
     const free = await (request.freeSpaceBytes ?? freeSpaceOf)(directory);
-    if (free < FREE_SPACE_FACTOR * request.expectedSize) {
+    if (free * 10 < FREE_SPACE_TENTHS * request.expectedSize) {
       throw new DownloadError("low_disk", "Not enough disk space for this download");
     }
   }
