@@ -4,6 +4,7 @@
 // clock whose output-folder watch a test can break or renew. Re-check timers
 // start real passes, one at a time, as the coordinator would.
 import path from "node:path";
+import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
 import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
 import type { JobSyncApiClient } from "../../src/main/sync/api-client";
 import { MirrorGate } from "../../src/main/sync/mirror-gate";
@@ -11,7 +12,7 @@ import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/mirro
 import { executePass, type PassContext } from "../../src/main/sync/pass";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
 import { FakeSyncClock } from "./fake-sync-clock";
-import { makeTempFolder } from "./file-tree";
+import { makeTempFolder, writeTree } from "./file-tree";
 import type { ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";
 import { apiFor, CONTEXT_QUERY, seedJob } from "./transfer-fixtures";
@@ -38,6 +39,8 @@ export interface MirrorPassWorld {
   renewWatch(): void;
   /** The folder is no longer watched at all. */
   loseWatch(): void;
+  /** Moves the clock on and waits for every pass a re-check timer started. */
+  elapse(ms: number): Promise<void>;
   /** Summaries published since the last call. */
   takePublished(): JobSyncSummary[];
 }
@@ -146,10 +149,38 @@ export function makeMirrorPassWorld(
       generation = null;
       gate.clearMirrorState(jobId);
     },
+    elapse: async (ms) => {
+      clock.advance(ms);
+      await Promise.all(rechecks);
+    },
     takePublished: () => {
       const fresh = published.slice(taken);
       taken = published.length;
       return fresh;
     },
   };
+}
+
+/** The reference server's log of one route, for this world's job only. */
+export function callsOf(ref: ReferenceServerHandle, world: MirrorPassWorld, route: RouteName): RequestLogEntry[] {
+  return ref.server.requestsFor(route).filter((entry) => entry.path.includes(`/${world.jobId}/`));
+}
+
+/** The job's gallery as path to media id. */
+export function galleryOf(ref: ReferenceServerHandle, world: MirrorPassWorld): Record<string, number> {
+  return Object.fromEntries(ref.server.galleryRows(world.jobId).map((row) => [row.relativePath, row.mediaId]));
+}
+
+/** A job whose files a first pass has uploaded; what that pass published is already taken. */
+export async function makeDeliveredWorld(
+  ref: ReferenceServerHandle,
+  files: Record<string, string>,
+  options: Parameters<typeof makeMirrorPassWorld>[1] = {},
+): Promise<MirrorPassWorld> {
+  const world = makeMirrorPassWorld(ref, options);
+  writeTree(world.output, files);
+  const first = await world.pass();
+  if (first?.state !== "up_to_date") throw new Error(`The first pass ended ${first?.state ?? "without a summary"}`);
+  world.takePublished();
+  return world;
 }

@@ -1,12 +1,17 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RouteName } from "../../dev/reference-server/types";
 import { FOLDER_MISSING_MESSAGE, FOLDER_UNAVAILABLE_MESSAGE } from "../../src/main/sync/mirror-pass";
+import { sha256 } from "../helpers/fake-gallery";
 import { FakeInventoryFs } from "../helpers/fake-inventory-fs";
 import { writeTree } from "../helpers/file-tree";
-import { makeMirrorPassWorld, type MirrorPassWorld } from "../helpers/mirror-pass-world";
+import {
+  callsOf,
+  galleryOf,
+  makeDeliveredWorld,
+  makeMirrorPassWorld,
+  type MirrorPassWorld,
+} from "../helpers/mirror-pass-world";
 import { useReferenceServer } from "../helpers/reference-server";
 
 const ref = useReferenceServer();
@@ -19,31 +24,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const sha256 = (content: string): string => `sha256:${createHash("sha256").update(content).digest("hex")}`;
-
-function callsOf(world: MirrorPassWorld, route: RouteName) {
-  return ref.server.requestsFor(route).filter((entry) => entry.path.includes(`/${world.jobId}/`));
-}
-
-function gallery(world: MirrorPassWorld): Record<string, number> {
-  return Object.fromEntries(ref.server.galleryRows(world.jobId).map((row) => [row.relativePath, row.mediaId]));
-}
-
 /** Lets the re-check timer fire and waits for the pass it started. */
 async function settle(world: MirrorPassWorld): Promise<void> {
   const before = world.rechecks.length;
   world.clock.advance(2000);
   expect(world.rechecks.length).toBe(before + 1);
   await Promise.all(world.rechecks);
-}
-
-/** A job whose files were all uploaded by a first pass. */
-async function deliveredWorld(files: Record<string, string>, options: Parameters<typeof makeMirrorPassWorld>[1] = {}) {
-  const world = makeMirrorPassWorld(ref, options);
-  writeTree(world.output, files);
-  expect((await world.pass())?.state).toBe("up_to_date");
-  world.takePublished();
-  return world;
 }
 
 describe("mirror pass", () => {
@@ -72,32 +58,32 @@ describe("mirror pass", () => {
         }))
         .sort((a, b) => (a.relativePath < b.relativePath ? -1 : 1)),
     );
-    expect(callsOf(world, "mirror")).toEqual([]);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
   });
 
   it("opens no upload session on the second pass when the server echoes checksums", async () => {
-    const world = await deliveredWorld({ "a.jpg": "photo A", "b.jpg": "photo B" });
-    const sessions = callsOf(world, "upload-sessions").length;
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "photo A", "b.jpg": "photo B" });
+    const sessions = callsOf(ref, world, "upload-sessions").length;
 
     const final = await world.pass();
 
     expect(final).toMatchObject({ state: "up_to_date", totalFiles: 0 });
-    expect(callsOf(world, "upload-sessions").length).toBe(sessions);
+    expect(callsOf(ref, world, "upload-sessions").length).toBe(sessions);
   });
 
   it("sends a rename found by content as the only operation, with the original media id, after the settle time", async () => {
-    const world = await deliveredWorld({ "a.jpg": "photo A", "b.jpg": "photo B" });
-    const before = gallery(world);
-    const sessions = callsOf(world, "upload-sessions").length;
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "photo A", "b.jpg": "photo B" });
+    const before = galleryOf(ref, world);
+    const sessions = callsOf(ref, world, "upload-sessions").length;
     fs.renameSync(path.join(world.output, "a.jpg"), path.join(world.output, "a-edit.jpg"));
 
     const first = await world.pass();
     expect(first).toMatchObject({ state: "up_to_date", pendingMirrorDeleteCount: 0 });
-    expect(callsOf(world, "mirror")).toEqual([]);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
 
     await settle(world);
 
-    const mirror = callsOf(world, "mirror");
+    const mirror = callsOf(ref, world, "mirror");
     expect(mirror.map((call) => call.body)).toEqual([
       {
         renames: [
@@ -106,8 +92,8 @@ describe("mirror pass", () => {
         deletes: [],
       },
     ]);
-    expect(callsOf(world, "upload-sessions").length).toBe(sessions);
-    expect(gallery(world)).toEqual({ "a-edit.jpg": before["a.jpg"], "b.jpg": before["b.jpg"] });
+    expect(callsOf(ref, world, "upload-sessions").length).toBe(sessions);
+    expect(galleryOf(ref, world)).toEqual({ "a-edit.jpg": before["a.jpg"], "b.jpg": before["b.jpg"] });
     expect(world.store.listCheckpoints(world.jobId).map((c) => [c.relativePath, c.fingerprint])).toEqual([
       ["a-edit.jpg", sha256("photo A")],
       ["b.jpg", sha256("photo B")],
@@ -116,8 +102,8 @@ describe("mirror pass", () => {
   });
 
   it("asks before removing everything from an emptied folder, and sends exactly those deletes once settled", async () => {
-    const world = await deliveredWorld({ "a.jpg": "A", "b.jpg": "B", "c/d.jpg": "D" });
-    const ids = gallery(world);
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "A", "b.jpg": "B", "c/d.jpg": "D" });
+    const ids = galleryOf(ref, world);
     fs.rmSync(world.output, { recursive: true });
     fs.mkdirSync(world.output);
 
@@ -129,7 +115,7 @@ describe("mirror pass", () => {
       conflictCount: 0,
     });
     expect(prompted?.lastSyncedAt).not.toBeNull();
-    expect(callsOf(world, "mirror")).toEqual([]);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
     world.takePublished();
     // The first re-check was spent joining a pass that was still running.
     world.gate.cancelMirrorRecheck(world.jobId);
@@ -139,7 +125,7 @@ describe("mirror pass", () => {
     const confirmed = await world.gate.confirmMirror(world.jobId);
     expect(confirmed?.state).toBe("up_to_date");
     expect(world.takePublished().map((s) => s.state)).not.toContain("mirror_confirm_required");
-    expect(callsOf(world, "mirror")).toEqual([]);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
     expect(world.gate.inspect(world.jobId).recheckPending).toBe(true);
 
     world.clock.advance(1499);
@@ -147,22 +133,21 @@ describe("mirror pass", () => {
     world.clock.advance(1);
     await Promise.all(world.rechecks);
 
-    const bodies = callsOf(world, "mirror").map((call) => call.body as { renames: unknown[]; deletes: Array<{ mediaId: number }> });
+    const bodies = callsOf(ref, world, "mirror").map((call) => call.body as { renames: unknown[]; deletes: Array<{ mediaId: number }> });
     expect(bodies).toHaveLength(1);
     expect(bodies[0]?.renames).toEqual([]);
     expect(bodies[0]?.deletes.map((d) => d.mediaId).sort()).toEqual(Object.values(ids).sort());
-    expect(gallery(world)).toEqual({});
+    expect(galleryOf(ref, world)).toEqual({});
     expect(world.store.listCheckpoints(world.jobId)).toEqual([]);
   });
 
   it("asks before a mass deletion from a large gallery", async () => {
     const files = Object.fromEntries([...Array(12).keys()].map((i) => [`img-${i}.jpg`, `photo ${i}`]));
-    const world = await deliveredWorld(files);
+    const world = await makeDeliveredWorld(ref, files);
     for (let i = 0; i < 10; i++) fs.rmSync(path.join(world.output, `img-${i}.jpg`));
 
     const first = await world.pass();
-    world.clock.advance(2000);
-    await Promise.all(world.rechecks);
+    await world.elapse(2000);
 
     expect(first).toMatchObject({
       state: "mirror_confirm_required",
@@ -170,23 +155,22 @@ describe("mirror pass", () => {
       pendingMirrorDeleteCount: 10,
     });
     expect(world.published.at(-1)?.state).toBe("mirror_confirm_required");
-    expect(callsOf(world, "mirror")).toEqual([]);
-    expect(Object.keys(gallery(world))).toHaveLength(12);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
+    expect(Object.keys(galleryOf(ref, world))).toHaveLength(12);
   });
 
   it("keeps a delivered photo whose file was left with zero bytes", async () => {
-    const world = await deliveredWorld({ "a.jpg": "photo A", "b.jpg": "photo B" });
-    const sessions = callsOf(world, "upload-sessions").length;
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "photo A", "b.jpg": "photo B" });
+    const sessions = callsOf(ref, world, "upload-sessions").length;
     fs.truncateSync(path.join(world.output, "a.jpg"), 0);
 
     expect((await world.pass())?.state).toBe("up_to_date");
-    world.clock.advance(2000);
-    await Promise.all(world.rechecks);
+    await world.elapse(2000);
     expect((await world.pass())?.state).toBe("up_to_date");
 
-    expect(callsOf(world, "mirror")).toEqual([]);
-    expect(callsOf(world, "upload-sessions").length).toBe(sessions);
-    expect(Object.keys(gallery(world)).sort()).toEqual(["a.jpg", "b.jpg"]);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
+    expect(callsOf(ref, world, "upload-sessions").length).toBe(sessions);
+    expect(Object.keys(galleryOf(ref, world)).sort()).toEqual(["a.jpg", "b.jpg"]);
   });
 
   it("creates the folder of a brand-new job and waits for files", async () => {
@@ -197,22 +181,22 @@ describe("mirror pass", () => {
   });
 
   it("ends folder_missing and removes nothing when the folder is gone while the gallery has files", async () => {
-    const world = await deliveredWorld({ "a.jpg": "photo A" });
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "photo A" });
     fs.rmSync(world.output, { recursive: true });
 
     const final = await world.pass();
 
     expect(final).toMatchObject({ state: "folder_missing", message: FOLDER_MISSING_MESSAGE, conflictCount: 0 });
     expect(fs.existsSync(world.output)).toBe(false);
-    expect(callsOf(world, "mirror")).toEqual([]);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
   });
 
   it("ends error, uploads nothing and keeps stored fingerprints when the folder cannot be listed", async () => {
     const disk = new FakeInventoryFs();
-    const world = await deliveredWorld({ "a.jpg": "photo A" }, { deps: { inventoryFs: disk } });
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "photo A" }, { deps: { inventoryFs: disk } });
     writeTree(world.output, { "new.jpg": "new photo" });
     const fingerprints = world.store.listLocalFingerprints(world.jobId);
-    const sessions = callsOf(world, "upload-sessions").length;
+    const sessions = callsOf(ref, world, "upload-sessions").length;
     disk.failReaddir(path.resolve(world.output), "EACCES");
 
     const final = await world.pass();
@@ -221,8 +205,8 @@ describe("mirror pass", () => {
     expect(final).toMatchObject({ state: "error", message: FOLDER_UNAVAILABLE_MESSAGE, lastSyncedAt: null });
     expect(world.takePublished().map((s) => s.state)).not.toContain("up_to_date");
     expect(world.rechecks).toEqual([]);
-    expect(callsOf(world, "upload-sessions").length).toBe(sessions);
-    expect(callsOf(world, "mirror")).toEqual([]);
+    expect(callsOf(ref, world, "upload-sessions").length).toBe(sessions);
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
     expect(world.store.listLocalFingerprints(world.jobId)).toEqual(fingerprints);
   });
 });
