@@ -91,6 +91,18 @@ describe("download-only pass", () => {
     expect(readTree(world.output)).toEqual({ "a.jpg": "A" });
   });
 
+  it("clears download work files an earlier process left behind, and nothing else", async () => {
+    const world = makePassWorld();
+    world.gallery.add("a.jpg", "A");
+    writeTree(world.output, {
+      "sub/.b.jpg.cv-sync-1700000000000-42.partial": "half a download",
+      "notes.cv-sync-draft.partial.txt": "the user's own file",
+    });
+
+    expect((await world.pass())?.state).toBe("up_to_date");
+    expect(readTree(world.output)).toEqual({ "a.jpg": "A", "notes.cv-sync-draft.partial.txt": "the user's own file" });
+  });
+
   it("neither downloads nor counts rows under raw or master folders, sidecars and system files", async () => {
     const world = makePassWorld();
     for (const name of ["RAW/IMG_1.CR3", "master/x.jpg", "a.xmp", ".DS_Store", "keep.jpg"]) world.gallery.add(name, name);

@@ -15,7 +15,7 @@ import { throwIfCancelled } from "./cancellation";
 import type { CaseSensitivity } from "./case-probe";
 import { isoTime, type SyncClock } from "./clock";
 import { ensureContainedDirectory } from "./containment";
-import { DownloadError, downloadFile, type DownloadRequest } from "./download-worker";
+import { DownloadError, downloadFile, type DownloadRequest, removeLeftoverPartials } from "./download-worker";
 import {
   fingerprintCacheFrom,
   type InventoryFs,
@@ -434,6 +434,9 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
   const skipped: SkippedRow[] = [...selection.skipped];
 
   await ensureContainedDirectory(rootPath, outputFolder);
+  // Work files of a process that died mid-download would otherwise sit
+  // beside the user's photos forever.
+  await removeLeftoverPartials(rootPath, outputFolder, signal);
   throwIfCancelled(signal);
   ctx.ensureFolderWatcher(binding);
 
