@@ -447,10 +447,12 @@ describe("settings", () => {
     { name: "an unchanged shortcut", busy: false, change: { overlayDisplay: "status" as const }, message: null },
     { name: "a free new shortcut", busy: false, change: { hotkey: "Ctrl+Shift+D" }, message: null },
     { name: "a taken new shortcut", busy: false, change: { hotkey: "Alt+F4" }, message: TAKEN },
-  ])("prepareSettings: $name", ({ busy, change, message }) => {
+    { name: "after the service failed mid-recording", busy: true, failed: true, change: { overlayDisplay: "status" as const }, message: null },
+  ])("prepareSettings: $name", ({ busy, failed, change, message }) => {
     const r = readyRig();
     r.registrar.takenElsewhere.add("Alt+F4");
     if (busy) press(r);
+    if (failed) r.service().failWith("invalid_native_protocol");
     const run = () => r.controller.prepareSettings({ ...r.settings, ...change });
     if (message === null) expect(run).not.toThrow();
     else expect(run).toThrow(message);

@@ -348,7 +348,9 @@ export class VoiceController {
   /** Checks proposed settings before they are saved; raises a message for the user to refuse them. */
   prepareSettings(settings: VoiceSettings): void {
     if (!settings.enabled) return;
-    if (this.pipeline !== null && isBusyVoiceState(this.pipeline.snapshot().state)) {
+    // The published state, not the pipeline's: after a service failure the
+    // pipeline can still read busy, and nothing could ever end that dictation.
+    if (isBusyVoiceState(this.state.state)) {
       throw new VoiceControllerError("dictation_busy", "Finish or cancel dictation before changing Voice settings.");
     }
     if (this.service === null || this.serviceFailed || settings.hotkey === this.settings?.hotkey) return;
