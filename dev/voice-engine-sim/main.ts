@@ -192,7 +192,12 @@ class Engine {
     if (this.scenario.afterReady === "malformed_line") this.out.raw("this line is not a frame\n");
     if (this.scenario.afterReady === "overlong_line") this.out.raw("x".repeat(300 * 1024));
     const pressMs = this.scenario.shortcutPressed?.afterReadyMs;
-    if (pressMs !== undefined) setTimeout(() => this.out.frame({ type: "shortcut_pressed" }), pressMs);
+    if (pressMs !== undefined) setTimeout(() => this.pressFn(), pressMs);
+  }
+
+  /** Like the real engine, it watches the Fn key only while that key is the shortcut. */
+  private pressFn(): void {
+    if (this.settings?.hotkey === "Fn") this.out.frame({ type: "shortcut_pressed" });
   }
 
   private startRecording(sessionId: string, given: SimTarget | undefined): void {
@@ -215,7 +220,7 @@ class Engine {
     }
     const pressMs = this.scenario.shortcutPressed?.afterRecordingMs;
     if (pressMs !== undefined) {
-      recording.timers.push(setTimeout(() => this.out.frame({ type: "shortcut_pressed" }), pressMs));
+      recording.timers.push(setTimeout(() => this.pressFn(), pressMs));
     }
     if (this.settings?.mode === "push_to_talk") {
       recording.timers.push(

@@ -31,7 +31,7 @@ export interface SimScenario {
   capabilities?: { stt: boolean; injection: boolean };
   /** Delay before "ready", in milliseconds. */
   readyDelayMs?: number;
-  /** Fn presses the engine reports: one after ready, one after each recording started. */
+  /** Fn presses: one after ready, one after each recording started; reported only while the shortcut is "Fn". */
   shortcutPressed?: { afterReadyMs?: number; afterRecordingMs?: number };
   /** Target reported when the start command brings none. */
   target?: SimTarget;

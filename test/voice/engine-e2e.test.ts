@@ -130,6 +130,17 @@ describe("engine simulator under supervision", () => {
     },
   );
 
+  it.each([
+    { hotkey: "Fn", presses: 1 },
+    { hotkey: "Ctrl+Alt+Space", presses: 0 },
+  ])("reports Fn presses only while the shortcut is Fn: $hotkey", async ({ hotkey, presses }) => {
+    const h = startEngine({ shortcutPressed: { afterReadyMs: 300 } });
+    await eventOf(h, "ready");
+    h.manager.send({ ...configure, settings: { ...configure.settings, hotkey } });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(h.events.filter((e) => e.type === "shortcut_pressed")).toHaveLength(presses);
+  });
+
   it("passes on only the diagnostic lines of standard error", async () => {
     const h = startEngine({
       stderr: [
