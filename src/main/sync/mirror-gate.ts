@@ -42,7 +42,8 @@ export interface MirrorGateHost {
   /** A pass that starts once the running one has settled. */
   runAfterActivePass(jobId: string): Promise<JobSyncSummary | null>;
   getSummary(jobId: string): JobSyncSummary | null;
-  isStopping(): boolean;
+  /** Absent: the coordinator's own guards, and `cancelAllRechecks` at stop, keep late timers out. */
+  isStopping?(): boolean;
 }
 
 export interface MirrorGateOptions {
@@ -165,7 +166,7 @@ export class MirrorGate {
     const handle = this.timers.setTimeout(() => {
       const current = this.states.get(jobId);
       if (current?.timer === handle) current.timer = null;
-      if (this.stopped || this.host.isStopping()) return;
+      if (this.stopped || this.host.isStopping?.() === true) return;
       this.host.run(jobId).catch((error: unknown) => console.warn(`[job-sync] mirror re-check of job ${jobId} failed:`, error));
     }, Math.max(0, delayMs));
     state.timer = handle;
