@@ -214,6 +214,26 @@ describe("VoiceServiceManager output", () => {
     expect(failures).toEqual(["invalid_native_protocol"]);
   });
 
+  it("logs a throwing owner's handler by kind and frames only, never its message", () => {
+    const secret = "please send the invoice";
+    const { manager, spawner, failures } = setUp({
+      onDisconnect: () => {
+        throw new Error(`heard ${secret}\n    at ${secret}`);
+      },
+    });
+    const logged: unknown[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args) => void logged.push(...args));
+    try {
+      manager.start();
+      spawner.last.output("garbage\n");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(failures).toEqual(["invalid_native_protocol"]);
+    expect(logged.length).toBeGreaterThan(0);
+    expect(JSON.stringify(logged)).not.toContain(secret);
+  });
+
   it("does not restart after a failure: the killed child's exit is not a crash", async () => {
     const { manager, spawner, log } = setUp();
     manager.start();

@@ -329,6 +329,10 @@ export class VoiceServiceManager {
 /** The error's kind and stack frames, without its message (which could quote engine text). */
 function describeBug(error: unknown): string {
   if (!(error instanceof Error)) return typeof error;
-  const frames = (error.stack ?? "").split("\n").filter((line) => line.trimStart().startsWith("at "));
+  // The stack opens with the message, which can span lines that look like frames.
+  const stack = error.stack ?? "";
+  const end = stack.indexOf(error.message);
+  const after = end === -1 ? "" : stack.slice(end + error.message.length);
+  const frames = after.split("\n").filter((line) => line.trimStart().startsWith("at "));
   return [error.name, ...frames].join("\n");
 }
