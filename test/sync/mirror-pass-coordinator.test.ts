@@ -173,4 +173,43 @@ describe("mirror pass in the coordinator", () => {
     expect(ref.server.galleryRows(engine.jobId)).toEqual([]);
     expect(engine.store.listCheckpoints(engine.jobId)).toEqual([]);
   });
+
+  it("pausing while a delete is on the wire cancels it, clears the mirror state and records nothing", async () => {
+    const engine = makeEngine();
+    writeTree(engine.output, { "a.jpg": "A", "b.jpg": "B" });
+    await engine.coordinator.run(engine.jobId);
+    const checkpoints = engine.store.listCheckpoints(engine.jobId);
+    await engine.nextRawEvent(() => fs.rmSync(path.join(engine.output, "b.jpg")));
+    await engine.passAfter(2000);
+    const held = ref.server.faults.hold("mirror");
+
+    engine.clock.advance(2000);
+    await held.arrived;
+    expect(engine.sync.gate.inspect(engine.jobId).requestInFlight).toBe(true);
+    engine.coordinator.pause(engine.jobId);
+    await engine.coordinator.runAfterActivePass(engine.jobId);
+    held.release();
+
+    expect(engine.published.at(-1)?.state).toBe("paused");
+    expect(engine.sync.gate.inspect(engine.jobId)).toEqual(
+      expect.objectContaining({ observation: null, recheckPending: false, requestInFlight: false }),
+    );
+    expect(engine.store.listCheckpoints(engine.jobId)).toEqual(checkpoints);
+  });
+
+  it("stop leaves no re-check armed", async () => {
+    const engine = makeEngine();
+    writeTree(engine.output, { "a.jpg": "A", "b.jpg": "B" });
+    await engine.coordinator.run(engine.jobId);
+    await engine.nextRawEvent(() => fs.rmSync(path.join(engine.output, "b.jpg")));
+    await engine.passAfter(2000);
+    expect(engine.sync.gate.inspect(engine.jobId).recheckPending).toBe(true);
+
+    await engine.coordinator.stop();
+
+    expect(engine.sync.gate.inspect(engine.jobId).recheckPending).toBe(false);
+    expect(engine.clock.pendingTimers).toBe(0);
+    engine.clock.advance(2000);
+    expect(engine.mirrorCalls()).toEqual([]);
+  });
 });
