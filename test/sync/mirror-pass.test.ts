@@ -1,7 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FOLDER_MISSING_MESSAGE, FOLDER_UNAVAILABLE_MESSAGE } from "../../src/main/sync/mirror-pass";
+import {
+  FOLDER_MISSING_MESSAGE,
+  FOLDER_UNAVAILABLE_MESSAGE,
+  type MirrorSourceMetadataPort,
+  type SourceMetadataCandidate,
+  type SourceMetadataOutcome,
+} from "../../src/main/sync/mirror-pass";
 import { sha256 } from "../helpers/fake-gallery";
 import { FakeInventoryFs } from "../helpers/fake-inventory-fs";
 import { writeTree } from "../helpers/file-tree";
@@ -208,5 +214,103 @@ describe("mirror pass", () => {
     expect(callsOf(ref, world, "upload-sessions").length).toBe(sessions);
     expect(callsOf(ref, world, "mirror")).toEqual([]);
     expect(world.store.listLocalFingerprints(world.jobId)).toEqual(fingerprints);
+  });
+
+  it("names gallery rows that differ only in letter case and removes neither", async () => {
+    const world = makeMirrorPassWorld(ref);
+    ref.server.addGalleryRow(world.jobId, { relativePath: "Final.jpg", bytes: "one" });
+    ref.server.addGalleryRow(world.jobId, { relativePath: "final.jpg", bytes: "two" });
+    writeTree(world.output, { "other.jpg": "other" });
+
+    const final = await world.pass();
+    await world.elapse(2000);
+
+    expect(final).toMatchObject({
+      state: "up_to_date",
+      message: "2 files need attention: Final.jpg, final.jpg (rename one to fix this).",
+    });
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
+  });
+
+  it("drops conflicts kept while the job was download-only", async () => {
+    const world = makeMirrorPassWorld(ref);
+    writeTree(world.output, { "a.jpg": "A" });
+    world.store.saveConflict({
+      jobId: world.jobId,
+      relativePath: "a.jpg",
+      localFingerprint: sha256("A"),
+      remoteFingerprint: "remote:1:2026-01-01T00:00:00.000Z",
+      remoteCopyRelativePath: "a (gallery).jpg",
+      remoteCopyFingerprint: sha256("gallery A"),
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
+
+    expect(await world.pass()).toMatchObject({ state: "up_to_date", conflictCount: 0 });
+    expect(world.store.listConflicts(world.jobId)).toEqual([]);
+  });
+});
+
+describe("source metadata candidates", () => {
+  function recordingPort(outcome: (paths: string[]) => SourceMetadataOutcome) {
+    const calls: SourceMetadataCandidate[][] = [];
+    const port: MirrorSourceMetadataPort = {
+      isSourceMetadataFile: (relativePath) => relativePath.endsWith(".jpg"),
+      publish: async (_jobId, _binding, candidates) => {
+        calls.push([...candidates]);
+        return outcome(candidates.map((candidate) => candidate.relativePath));
+      },
+    };
+    return { port, calls };
+  }
+
+  it("are the files whose bytes the gallery confirmed: uploaded now, or echoed by its checksum", async () => {
+    const { port, calls } = recordingPort(() => ({ pendingCount: 0, failedCount: 0, failedPaths: [] }));
+    const world = makeMirrorPassWorld(ref, { deps: { sourceMetadata: port } });
+    const unproven = ref.server.addGalleryRow(world.jobId, { relativePath: "old.jpg", bytes: "old", checksum: null });
+    const echoed = ref.server.addGalleryRow(world.jobId, { relativePath: "echo.jpg", bytes: "echo" });
+    writeTree(world.output, { "old.jpg": "old", "echo.jpg": "echo", "new.jpg": "new", "notes.txt": "notes" });
+    for (const [relativePath, remote] of [
+      ["old.jpg", `remote:3:${unproven.updatedAt}`],
+      ["echo.jpg", `remote:4:${echoed.updatedAt}`],
+    ] as const) {
+      world.store.saveCheckpoint({
+        jobId: world.jobId,
+        relativePath,
+        fingerprint: sha256(relativePath === "old.jpg" ? "old" : "echo"),
+        remoteFingerprint: remote,
+        direction: "upload",
+        completedAt: "2026-01-01T00:00:00.000Z",
+      });
+    }
+
+    const final = await world.pass();
+
+    expect(final).toMatchObject({ state: "up_to_date", totalFiles: 2 });
+    const uploaded = galleryOf(ref, world)["new.jpg"];
+    const byPath = Object.fromEntries((calls[0] ?? []).map((candidate) => [candidate.relativePath, candidate]));
+    expect(Object.keys(byPath).sort()).toEqual(["echo.jpg", "new.jpg"]);
+    const stats = fs.statSync(path.join(world.output, "new.jpg"));
+    expect(byPath["new.jpg"]).toEqual({
+      mediaId: String(uploaded),
+      relativePath: "new.jpg",
+      absolutePath: path.join(world.output, "new.jpg"),
+      statFingerprint: `stat-v1:${stats.size}:${Math.trunc(stats.mtimeMs)}`,
+      expectedContentFingerprint: sha256("new"),
+      proof: { kind: "deliverable", syncRelativePath: "new.jpg" },
+    });
+    expect(byPath["echo.jpg"]?.mediaId).toBe(String(echoed.mediaId));
+  });
+
+  it("that fail are counted and named in the final summary", async () => {
+    const { port } = recordingPort((paths) => ({ pendingCount: paths.length, failedCount: paths.length, failedPaths: paths }));
+    const world = makeMirrorPassWorld(ref, { deps: { sourceMetadata: port } });
+    writeTree(world.output, { "a.jpg": "A" });
+
+    expect(await world.pass()).toMatchObject({
+      state: "up_to_date",
+      sourceMetadataPendingCount: 1,
+      sourceMetadataFailedCount: 1,
+      message: "Metadata was not imported for a.jpg. Select Sync now to retry; confirmed files remain available.",
+    });
   });
 });
