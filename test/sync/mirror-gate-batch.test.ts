@@ -141,6 +141,27 @@ describe("destructive batch", () => {
     expect(galleryOf(ref, world)).toEqual({ "a-edit.jpg": ids["a.jpg"], "c.jpg": ids["c.jpg"] });
   });
 
+  it("after a rebaseline with only a rename asks about nothing, sends an empty batch, then the rename", async () => {
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "photo A", "b.jpg": "photo B" }, { needsRebaseline: true });
+    const ids = galleryOf(ref, world);
+    fs.renameSync(path.join(world.output, "a.jpg"), path.join(world.output, "a-edit.jpg"));
+
+    expect(await world.pass()).toMatchObject({
+      state: "mirror_confirm_required",
+      message: "0 files in the gallery are not in your processed folder.",
+      pendingMirrorDeleteCount: 0,
+    });
+    await world.gate.confirmMirror(world.jobId);
+    await world.elapse(2000);
+    expect(callsOf(ref, world, "mirror").map((call) => call.body)).toEqual([{ renames: [], deletes: [] }]);
+    expect(world.binding().needsMirrorRebaseline).toBe(false);
+
+    await world.pass();
+    await world.elapse(2000);
+    expect(callsOf(ref, world, "mirror")).toHaveLength(2);
+    expect(galleryOf(ref, world)).toEqual({ "a-edit.jpg": ids["a.jpg"], "b.jpg": ids["b.jpg"] });
+  });
+
   it("keeps the observation and the confirmation when the answer never arrives, and sends on the next pass unasked", async () => {
     const world = await makeDeliveredWorld(ref, { "a.jpg": "A", "b.jpg": "B" });
     const ids = galleryOf(ref, world);
