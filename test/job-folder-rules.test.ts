@@ -67,6 +67,12 @@ describe("account scopes", () => {
     { title: "a boolean id", scope: { kind: "tenant", tenantId: true }, message: "Invalid account scope" },
     { title: "a NaN id", scope: { kind: "tenant", tenantId: Number.NaN }, message: "Invalid account scope" },
     { title: "an infinite id", scope: { kind: "tenant", tenantId: Infinity }, message: "Invalid account scope" },
+    { title: "an id with no decimal text", scope: { kind: "tenant", tenantId: 1e21 }, message: "Invalid account scope" },
+    {
+      title: "a client id that prints in exponent form",
+      scope: { kind: "job_client", providerTenantId: "p", clientId: 1e-7 },
+      message: "Invalid account scope",
+    },
     { title: "a text id with a colon", scope: "acme:other", message: "Invalid account scope" },
     {
       title: "a provider id with a colon",
@@ -113,10 +119,21 @@ describe("folder names and paths", () => {
   it.each([
     { value: "  Smith Wedding. . ", result: "Smith Wedding" },
     { value: "\uFEFF\u00A0Job 12\n", result: "Job 12" },
+    { value: "\u0085Job 12\u2028\u0085", result: "Job 12" },
+    { value: "Job\u00A0.", result: "Job\u00A0" },
     { value: "..notes", result: "..notes" },
     { value: "Café 2025", result: "Café 2025" },
   ])("cleans $value", ({ value, result }) => {
     expect(safeFolderName(value)).toBe(result);
+  });
+
+  // An anchored pattern needs seconds for this, blocking the main process; the
+  // page may send a name of any length. The bound is far above a linear walk.
+  it("cleans a name with a long inner run of spaces without stalling", () => {
+    const inner = `a${" ".repeat(100_000)}b`;
+    const started = performance.now();
+    expect(safeFolderName(`${inner} . .`)).toBe(inner);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it.each([

@@ -20,11 +20,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A scope id as text: non-empty text or a finite number, with no ":" and no control character. */
+// A number stands for its decimal text; one that prints in exponent form
+// ("1e+21") has none, and an id that large has lost its digits anyway.
+const DECIMAL_NUMBER = /^-?\d+(\.\d+)?$/u;
+
+/** A scope id as text: non-empty text or a number with a decimal form, with no ":" and no control character. */
 function scopeId(value: unknown): string {
   let text: string;
   if (typeof value === "string") text = value;
-  else if (typeof value === "number" && Number.isFinite(value)) text = String(value);
+  else if (typeof value === "number" && DECIMAL_NUMBER.test(String(value))) text = String(value);
   else throw new Error("Invalid account scope");
   if (text === "" || text.includes(":") || CONTROL_CHARACTER.test(text)) {
     throw new Error("Invalid account scope");
@@ -116,11 +120,29 @@ export function safeContextQuery(value: unknown): string {
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const UNSAFE_NAME_CHARACTER = /[<>:"/\\|?*\u0000-\u001f]/u;
 
+// \s is what trim() removes (Unicode white space, line ends, the no-break space
+// and the BOM) except the next-line character U+0085, which is white space too.
+const WHITE_SPACE_CHARACTER = /^[\s\u0085]$/u;
+
+/**
+ * The name without white space at both ends, then without the run of dots and
+ * spaces at its end. Walked one character at a time: an anchored regular
+ * expression takes quadratic time on a long inner run of spaces, and a name
+ * from the page has no length limit.
+ */
+function trimName(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && WHITE_SPACE_CHARACTER.test(value.charAt(start))) start += 1;
+  while (end > start && WHITE_SPACE_CHARACTER.test(value.charAt(end - 1))) end -= 1;
+  while (end > start && (value.charAt(end - 1) === "." || value.charAt(end - 1) === " ")) end -= 1;
+  return value.slice(start, end);
+}
+
 /** A job folder name, one segment of a subfolder path, or a job id, cleaned. */
 export function safeFolderName(value: unknown): string {
   if (typeof value !== "string") throw new Error("Folder name is required");
-  // trim() covers Unicode white space, line ends, the no-break space and the BOM.
-  const cleaned = value.trim().replace(/[. ]+$/u, "");
+  const cleaned = trimName(value);
   if (cleaned === "" || cleaned === "." || cleaned === ".." || UNSAFE_NAME_CHARACTER.test(cleaned)) {
     throw new Error("Folder name is not safe");
   }
