@@ -244,7 +244,14 @@ describe("cv:set-rating-metadata-writeback", () => {
     const { ipc, store, coordinator } = setup();
     store.setRatingMetadataWritebackEnabled(before);
     const answer = await ipc.invoke("cv:set-rating-metadata-writeback", [enabled]);
-    expect(answer).toMatchObject({ available: true, enabled, status });
+    expect(answer).toEqual({
+      available: true,
+      enabled,
+      label: "Write Veltra ratings to image metadata",
+      description:
+        "Writes standard xmp:Rating metadata beside proprietary RAW files and inside DNG, JPEG, TIFF, and PSD files.",
+      status,
+    });
     expect(store.getRatingMetadataWritebackEnabled()).toBe(enabled);
     expect(coordinator.calls).toEqual([{ method: "setRatingMetadataWritebackEnabled", enabled }]);
   });

@@ -256,6 +256,12 @@ describe("cv:choose-folder-root", () => {
     expect(tree(newRoot)).toEqual(["Job A", "Job A/Final", "Job A/Final/a.jpg"]);
     expect(tree(oldRoot)).toEqual(["Other Scope", "Other Scope/o.jpg", "Unbound", "Unbound/u.jpg"]);
     expect(store.listRoots()).toEqual([{ scopeKey: TENANT_KEY, rootPath: newRoot, contextQuery: TENANT_QUERY }]);
+    // Bindings hold folder names, which now resolve under the new root.
+    expect(store.listJobs().map((job) => `${job.scopeKey} ${job.folderName}`).sort()).toEqual([
+      "tenant:acme Job A",
+      "tenant:acme Never Created",
+      "tenant:other Other Scope",
+    ]);
   });
 
   const shm = "/dev/shm";
@@ -330,6 +336,19 @@ describe("cv:create-job-folder", () => {
     expect(opener.opened).toEqual([folderPath]);
     expect(store.listJobs()).toEqual([]);
   });
+
+  it.each([{ open: "true" }, { open: 1 }, { open: undefined }])(
+    "creates the job folder without opening it for open $open",
+    async ({ open }) => {
+      const { ipc, store, opener, folder } = setup();
+      const root = folder("root");
+      store.setRoot(TENANT_KEY, root, TENANT_QUERY);
+      await ipc.invoke("cv:create-job-folder", [{ scope: TENANT, folderName: "Job", open }]);
+      expect(tree(root)).toEqual(["Job"]);
+      expect(opener.opened).toEqual([]);
+      expect(opener.revealed).toEqual([]);
+    },
+  );
 
   it("checks every name before it creates anything", async () => {
     const { ipc, store, folder } = setup();

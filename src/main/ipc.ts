@@ -466,9 +466,9 @@ export function registerDesktopIpc(deps: DesktopIpcDeps): void {
   handle(ipc, "cv:pause-job-sync", (jobId) => jobSync.forJob(jobId, (c, id) => c.pause(id)));
   handle(ipc, "cv:resume-job-sync", (jobId) => jobSync.forJob(jobId, (c, id) => c.resume(id)));
   // The pass ends with null only when the job was unbound meanwhile; the page gets that null.
-  ipc.handle("cv:sync-job-now", (_sender, jobId) => jobSync.forJob(jobId, (c, id) => c.run(id)));
+  handle(ipc, "cv:sync-job-now", (jobId) => jobSync.forJob(jobId, (c, id) => c.run(id)));
   // With nothing awaiting confirmation, confirming runs nothing and answers the current summary.
-  ipc.handle("cv:confirm-job-sync-mirror", (_sender, jobId) =>
+  handle(ipc, "cv:confirm-job-sync-mirror", (jobId) =>
     jobSync.forJob(jobId, (c, id) => (c.confirmMirror ? c.confirmMirror(id) : c.getSummary(id))),
   );
   handle(ipc, "cv:resolve-job-sync-conflicts", (request) => jobSync.resolveConflicts(request));

@@ -290,9 +290,9 @@ export interface RequestSignatures {
   "cv:get-job-sync-summary": { args: [jobId: string]; result: JobSyncSummary | null };
   "cv:pause-job-sync": { args: [jobId: string]; result: JobSyncSummary | null };
   "cv:resume-job-sync": { args: [jobId: string]; result: JobSyncSummary | null };
-  "cv:sync-job-now": { args: [jobId: string]; result: JobSyncSummary };
+  "cv:sync-job-now": { args: [jobId: string]; result: JobSyncSummary | null };
   "cv:resolve-job-sync-conflicts": { args: [request: ConflictResolutionRequest]; result: JobSyncSummary | null };
-  "cv:confirm-job-sync-mirror": { args: [jobId: string]; result: JobSyncSummary };
+  "cv:confirm-job-sync-mirror": { args: [jobId: string]; result: JobSyncSummary | null };
   "cv:open-payment": { args: [url: string]; result: OpenedResult };
   "cv:get-chrome-metrics": { args: []; result: ChromeMetrics };
   "cv:get-navigation-state": { args: []; result: NavigationState };
