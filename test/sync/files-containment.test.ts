@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import type * as FsPromises from "node:fs/promises";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   assertContainedFilesystemPath,
   ensureContainedDirectory,
@@ -8,16 +9,32 @@ import {
 } from "../../src/main/sync/files";
 import { makeTempFolder, writeTree } from "../helpers/file-tree";
 
+// Real paths listed here vanish between a segment's status read and its real
+// path, as when another program removes the folder at that moment.
+const vanishing = vi.hoisted(() => new Set<string>());
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  const realpath = async (target: string): Promise<string> => {
+    if (vanishing.has(target)) {
+      throw Object.assign(new Error(`ENOENT: no such file or directory, realpath '${target}'`), { code: "ENOENT" });
+    }
+    return actual.realpath(target);
+  };
+  return { ...actual, realpath, default: { ...actual, realpath } };
+});
+
 // root/            the selected folder
 //   Final/a.jpg
 //   InsideLink   -> root/Final          (directory link pointing inside)
 //   OutsideLink  -> outside/            (directory link pointing out)
 //   Final/link.jpg -> root/Final/a.jpg  (file link)
+//   Final/Nested -> outside/            (directory link below the first level)
 // outside/secret.jpg
 let root: string;
 let outside: string;
 
 beforeEach(() => {
+  vanishing.clear();
   const base = makeTempFolder();
   root = path.join(base, "root");
   outside = path.join(base, "outside");
@@ -25,6 +42,7 @@ beforeEach(() => {
   fs.symlinkSync(path.join(root, "Final"), path.join(root, "InsideLink"));
   fs.symlinkSync(outside, path.join(root, "OutsideLink"));
   fs.symlinkSync(path.join(root, "Final", "a.jpg"), path.join(root, "Final", "link.jpg"));
+  fs.symlinkSync(outside, path.join(root, "Final", "Nested"));
 });
 
 const ESCAPES = "Path escapes the selected folder";
@@ -53,6 +71,8 @@ describe("assertContainedFilesystemPath", () => {
     { candidate: "OutsideLink/secret.jpg", mustExist: true, message: SYMLINK },
     { candidate: "OutsideLink/missing/new.jpg", mustExist: false, message: SYMLINK },
     { candidate: "Final/link.jpg", mustExist: false, message: SYMLINK },
+    { candidate: "Final/Nested/secret.jpg", mustExist: true, message: SYMLINK },
+    { candidate: "Final/Nested/New/new.jpg", mustExist: false, message: SYMLINK },
     { candidate: "Final/missing.jpg", mustExist: true, message: MISSING },
     { candidate: "Missing/a.jpg", mustExist: true, message: MISSING },
   ])("refuses $candidate (must exist: $mustExist): $message", async ({ candidate, mustExist, message }) => {
@@ -78,6 +98,20 @@ describe("assertContainedFilesystemPath", () => {
       (e: unknown) => e,
     );
     expect(error).toMatchObject({ code });
+  });
+});
+
+describe("a segment that vanishes during the check", () => {
+  it.each([
+    { mustExist: true, outcome: "refuses it as missing", expected: () => MISSING },
+    { mustExist: false, outcome: "accepts it as not yet created", expected: () => path.join(root, "Final", "a.jpg") },
+  ])("$outcome (must exist: $mustExist)", async ({ mustExist, expected }) => {
+    vanishing.add(path.join(root, "Final"));
+    const outcome = await assertContainedFilesystemPath(root, path.join(root, "Final", "a.jpg"), { mustExist }).then(
+      (resolved) => resolved,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(expected());
   });
 });
 

@@ -14,6 +14,18 @@ function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
 
+// One segment below the root as it stands now. A segment that vanished
+// between its status read and its real path counts as missing too.
+async function readSegment(cursor: string): Promise<"missing" | "link" | { realPath: string }> {
+  try {
+    if ((await lstat(cursor)).isSymbolicLink()) return "link";
+    return { realPath: await realpath(cursor) };
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return "missing";
+    throw error;
+  }
+}
+
 export async function assertContainedFilesystemPath(
   rootPath: string,
   candidatePath: string,
@@ -28,16 +40,13 @@ export async function assertContainedFilesystemPath(
   let cursor = root;
   for (const segment of segments) {
     cursor = path.join(cursor, segment);
-    let isLink: boolean;
-    try {
-      isLink = (await lstat(cursor)).isSymbolicLink();
-    } catch (error) {
-      if (errorCode(error) !== "ENOENT") throw error;
+    const state = await readSegment(cursor);
+    if (state === "missing") {
       if (options.mustExist) throw new SyncPathError("missing_inside");
       return candidate;
     }
-    if (isLink) throw new SyncPathError("symlink_inside");
-    if (!isPathInside(realRoot, await realpath(cursor))) throw new SyncPathError("path_escapes");
+    if (state === "link") throw new SyncPathError("symlink_inside");
+    if (!isPathInside(realRoot, state.realPath)) throw new SyncPathError("path_escapes");
   }
   return candidate;
 }
