@@ -1,7 +1,9 @@
-// The scan's file-system port over the real disk, with controls: it counts the
-// files opened (and how) and the bytes read, runs hooks between listing and
-// opening and after each read so a test can change a file mid-scan, fails
-// listings with errno codes, and can make synchronous status reads slow on its own virtual clock.
+// The scan's file-system port over the real disk, with controls: it records the
+// folders listed, counts the files opened (and how) and the bytes read, runs
+// hooks between listing and opening and after each read so a test can change a
+// file mid-scan, fails listings with errno codes, can hand listings back in a
+// chosen order, and can make synchronous status reads slow on its own virtual clock.
+import type { Dirent } from "node:fs";
 import {
   type InventoryFs,
   nodeInventoryFs,
@@ -12,12 +14,14 @@ import {
 export type ReadHook = (filePath: string, readIndex: number) => void;
 
 export class FakeInventoryFs implements InventoryFs {
+  readonly listed: string[] = [];
   readonly opened: string[] = [];
   readonly openedAsync: string[] = [];
   bytesRead = 0;
   private readHook: ReadHook | undefined;
   private lstatHook: ((filePath: string) => void) | undefined;
   private readonly readdirFailures = new Map<string, string>();
+  private listingOrder: ((a: Dirent, b: Dirent) => number) | undefined;
   private slowLstats: number[] = [];
   // The scan paces itself by this clock, which moves only when a slow status
   // read says so: a loaded machine cannot change what a test observes.
@@ -42,17 +46,24 @@ export class FakeInventoryFs implements InventoryFs {
     this.readdirFailures.set(directory, code);
   }
 
+  /** Hands every listing back sorted by `compare`, as a disk with another entry order would. */
+  orderListings(compare: (a: Dirent, b: Dirent) => number): void {
+    this.listingOrder = compare;
+  }
+
   /** Makes each of the next synchronous status reads take this long, one entry per read. */
   slowDownSyncLstats(...durationsMs: number[]): void {
     this.slowLstats = durationsMs;
   }
 
   readdir: InventoryFs["readdir"] = async (directory) => {
+    this.listed.push(directory);
     const code = this.readdirFailures.get(directory);
     if (code !== undefined) {
       throw Object.assign(new Error(`${code}: cannot list directory, scandir '${directory}'`), { code });
     }
-    return nodeInventoryFs.readdir(directory);
+    const entries = await nodeInventoryFs.readdir(directory);
+    return this.listingOrder ? entries.sort(this.listingOrder) : entries;
   };
 
   lstat: InventoryFs["lstat"] = async (filePath) => {

@@ -49,6 +49,17 @@ describe("hashFile", () => {
     expect((error as Error).message).toBe("Sync paused");
   });
 
+  it("stops streaming and fails with a cancellation when the signal fires after the start", async () => {
+    const file = path.join(makeTempFolder(), "big.jpg");
+    fs.writeFileSync(file, randomBytes(4 * MiB));
+    const controller = new AbortController();
+    const hashing = hashFile(file, controller.signal);
+    controller.abort();
+    const error: unknown = await hashing.catch((e: unknown) => e);
+    expect(isCancellationError(error)).toBe(true);
+    expect((error as Error).message).toBe("Sync paused");
+  });
+
   it("raises the RAW pass's own cancellation when the pass aborted with it", async () => {
     const controller = new AbortController();
     controller.abort(new SyncCancelledError(RAW_PREVIEW_PAUSED_MESSAGE));
@@ -96,9 +107,21 @@ describe("listLocalFiles", () => {
     });
     fs.symlinkSync(path.join(dir, "a.jpg"), path.join(dir, "link.jpg"));
     fs.symlinkSync(path.join(dir, "Final"), path.join(dir, "FinalLink"));
-    const result = await listLocalFiles(dir);
+    const fakeFs = new FakeInventoryFs();
+    const result = await listLocalFiles(dir, new Map(), undefined, fakeFs);
     expect(pathsOf(result.files)).toEqual(["Final/Sub/c.tif", "Final/b.jpg", "a.jpg"]);
     expect(result.complete).toBe(true);
+    // Excluded folders, work folders and linked folders are never entered.
+    expect([...fakeFs.listed].sort()).toEqual([dir, path.join(dir, "Final"), path.join(dir, "Final", "Sub")]);
+  });
+
+  it("returns records depth-first in listing order, unsorted", async () => {
+    const dir = makeTempFolder();
+    writeTree(dir, { "a.jpg": "a", "m/1.jpg": "1", "m/2.jpg": "2", "z.jpg": "z" });
+    const fakeFs = new FakeInventoryFs();
+    fakeFs.orderListings((first, second) => second.name.localeCompare(first.name));
+    const { files } = await listLocalFiles(dir, new Map(), undefined, fakeFs);
+    expect(files.map((file) => file.relativePath)).toEqual(["z.jpg", "m/2.jpg", "m/1.jpg", "a.jpg"]);
   });
 
   it("does not exclude a scanned folder because an ancestor is named Master", async () => {
@@ -148,12 +171,14 @@ describe("listLocalFiles", () => {
     });
 
     it.each([
-      { change: "an mtime moved by a fraction of a millisecond", offsetMs: 0.001, sizeDelta: 0 },
-      { change: "a different size", offsetMs: 0, sizeDelta: 1 },
-    ])("hashes again on $change", async ({ offsetMs, sizeDelta }) => {
+      { change: "an mtime moved by a fraction of a millisecond", offsetMs: 0.001, sizeDelta: 0, rememberedAs: "Final/b.jpg" },
+      { change: "a different size", offsetMs: 0, sizeDelta: 1, rememberedAs: "Final/b.jpg" },
+      { change: "an entry remembered only under another path", offsetMs: 0, sizeDelta: 0, rememberedAs: "b.jpg" },
+    ])("hashes again on $change", async ({ offsetMs, sizeDelta, rememberedAs }) => {
       const { dir, cache } = await scannedTwice();
       const remembered = cache.get("Final/b.jpg")!;
-      cache.set("Final/b.jpg", { ...remembered, mtimeMs: remembered.mtimeMs + offsetMs, size: remembered.size + sizeDelta });
+      cache.delete("Final/b.jpg");
+      cache.set(rememberedAs, { ...remembered, mtimeMs: remembered.mtimeMs + offsetMs, size: remembered.size + sizeDelta });
       const fakeFs = new FakeInventoryFs();
       const warm = await listLocalFiles(dir, cache, undefined, fakeFs);
       expect(fakeFs.opened).toEqual([path.join(dir, "Final", "b.jpg")]);

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { copyFile, rename } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { migrateJobFolders, type MigrationFs } from "../../src/main/sync/files";
@@ -118,6 +119,7 @@ describe("migrateJobFolders", () => {
         "JobA/zero.jpg": "",
         "JobA/Sub/new.jpg": "new",
         "JobA/README": "old readme",
+        "JobA/Empty/": "",
       });
       writeTree(newRoot, {
         "JobA/same.jpg": "same",
@@ -146,6 +148,7 @@ describe("migrateJobFolders", () => {
         "JobA/README": "old readme",
         [`JobA/README${KEPT}`]: "new readme",
       });
+      expect(fs.statSync(path.join(newRoot, "JobA", "Empty")).isDirectory()).toBe(true);
       expect(fs.existsSync(path.join(oldRoot, "JobA"))).toBe(false);
     });
 
@@ -267,13 +270,14 @@ describe("migrateJobFolders", () => {
       expect(fs.readdirSync(newRoot)).toEqual([]);
     });
 
+    // The source lives in the temporary folder, so that is the volume to compare.
     const shm = "/dev/shm";
-    const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(process.cwd()).dev;
+    const crossDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
 
     it.skipIf(!crossDevice)("moves a folder between two real volumes", async () => {
       const onOtherVolume = makeTempFolder("cv-migrate-", shm);
-      const source = makeTempFolder("cv-migrate-", path.dirname(base));
-      if (fs.statSync(source).dev === fs.statSync(onOtherVolume).dev) return;
+      const source = makeTempFolder("cv-migrate-", os.tmpdir());
+      expect(fs.statSync(source).dev).not.toBe(fs.statSync(onOtherVolume).dev);
       writeTree(source, JOB_TREE);
       await expect(migrateJobFolders(source, onOtherVolume, ["JobA"])).resolves.toEqual({ moved: ["JobA"], skipped: [] });
       expect(readTree(onOtherVolume)).toEqual(JOB_TREE);
