@@ -23,6 +23,9 @@ import {
   SYNC_WORK_INFIX,
   throwIfCancelled,
 } from "./files";
+import { isLinkUnsupported, placeWithoutOverwrite, type PlacementFs } from "./no-overwrite-move";
+
+export type { PlacementFs } from "./no-overwrite-move";
 
 /** A body that delivers nothing for this long fails the download. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -38,12 +41,6 @@ const NAME_ATTEMPTS = 20;
 export interface SignedDownload {
   relativePath: string;
   signedUrl: string;
-}
-
-/** The rename and link calls of placement, so a test can make one fail as the OS would. */
-export interface PlacementFs {
-  link(existingPath: string, newPath: string): Promise<void>;
-  rename(oldPath: string, newPath: string): Promise<void>;
 }
 
 export interface DownloadRequest {
@@ -128,8 +125,6 @@ function errnoOf(error: unknown): string | undefined {
 }
 
 const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
-// Where a file system has no hard links, placement falls back to rename.
-const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 
 function diskFull(fileName: string, cause: unknown): DownloadError {
   return new DownloadError(
@@ -334,28 +329,6 @@ async function existingEntry(filePath: string): Promise<BigIntStats | null> {
   }
 }
 
-/**
- * Gives `source` the name `target` only if nothing has that name: a hard link
- * fails with EEXIST instead of replacing. Falls back to a checked rename where
- * the file system has no links. Returns false when the name was taken.
- */
-async function placeWithoutOverwrite(fs: PlacementFs, source: string, target: string): Promise<boolean> {
-  try {
-    await fs.link(source, target);
-  } catch (error) {
-    const code = errnoOf(error);
-    if (code === "EEXIST") return false;
-    if (!LINK_UNSUPPORTED_CODES.has(code ?? "")) throw error;
-    if ((await existingEntry(target)) !== null) return false;
-    await fs.rename(source, target);
-    return true;
-  }
-  await unlink(source).catch((error: unknown) => {
-    if (errnoOf(error) !== "ENOENT") throw error;
-  });
-  return true;
-}
-
 /** Tries the name for `timeMs`, then the next milliseconds, until one is free. */
 async function placeUnderFreeName(
   fs: PlacementFs,
@@ -366,7 +339,7 @@ async function placeUnderFreeName(
 ): Promise<string> {
   for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
     const target = await assertContainedFilesystemPath(rootPath, nameFor(timeMs + attempt));
-    if (await placeWithoutOverwrite(fs, source, target)) return target;
+    if (await placeWithoutOverwrite(source, target, fs)) return target;
   }
   throw new Error(`Could not find a free name beside ${path.basename(nameFor(timeMs))}`);
 }
@@ -383,9 +356,8 @@ async function archiveExisting(
     try {
       await fs.link(canonical, archivePath);
     } catch (error) {
-      const code = errnoOf(error);
-      if (code === "EEXIST") continue;
-      if (!LINK_UNSUPPORTED_CODES.has(code ?? "")) throw error;
+      if (errnoOf(error) === "EEXIST") continue;
+      if (!isLinkUnsupported(error)) throw error;
       if ((await existingEntry(archivePath)) !== null) continue;
       const before = await lstat(canonical, { bigint: true });
       await fs.rename(canonical, archivePath);
@@ -419,7 +391,7 @@ async function placeDownloaded(
   }
   if (!existing) {
     await assertContainedFilesystemPath(root, canonical);
-    if (await placeWithoutOverwrite(fs, temporary, canonical)) return canonical;
+    if (await placeWithoutOverwrite(temporary, canonical, fs)) return canonical;
     throw new DownloadError(
       "in_the_way",
       `${fileName} appeared in the folder while it was downloading. It was left untouched; the next sync keeps both versions.`,

@@ -1,7 +1,7 @@
-// Moves a file to a name only when nothing holds that name yet, so conflict
-// resolution can never replace a file that appeared meanwhile. A hard link
-// refuses an existing name with EEXIST; where the file system has no links,
-// a checked rename stands in.
+// Gives a file a name only when nothing holds that name yet, so neither a
+// download nor conflict resolution can replace a file that appeared
+// meanwhile. A hard link refuses an existing name with EEXIST; where the
+// file system has no links, a checked rename stands in.
 import { link, lstat, rename, unlink } from "node:fs/promises";
 
 const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
@@ -9,6 +9,19 @@ const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSY
 function errnoOf(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
 }
+
+/** The file system has no hard links here, so a checked rename must stand in. */
+export function isLinkUnsupported(error: unknown): boolean {
+  return LINK_UNSUPPORTED_CODES.has(errnoOf(error) ?? "");
+}
+
+/** The rename and link calls of a placement, so a test can make one fail as the OS would. */
+export interface PlacementFs {
+  link(existingPath: string, newPath: string): Promise<void>;
+  rename(oldPath: string, newPath: string): Promise<void>;
+}
+
+const nodePlacementFs: PlacementFs = { link, rename };
 
 export class NameTakenError extends Error {
   constructor(readonly targetPath: string) {
@@ -27,17 +40,32 @@ async function exists(filePath: string): Promise<boolean> {
   }
 }
 
+/**
+ * Gives `source` the name `target` only if nothing has that name; false when
+ * the name was taken. A source already gone once the link holds its bytes
+ * counts as moved.
+ */
+export async function placeWithoutOverwrite(
+  source: string,
+  target: string,
+  fs: PlacementFs = nodePlacementFs,
+): Promise<boolean> {
+  try {
+    await fs.link(source, target);
+  } catch (error) {
+    if (errnoOf(error) === "EEXIST") return false;
+    if (!isLinkUnsupported(error)) throw error;
+    if (await exists(target)) return false;
+    await fs.rename(source, target);
+    return true;
+  }
+  await unlink(source).catch((error: unknown) => {
+    if (errnoOf(error) !== "ENOENT") throw error;
+  });
+  return true;
+}
+
 /** Moves `source` to `target`; fails with `NameTakenError` when `target` exists. */
 export async function moveWithoutOverwrite(source: string, target: string): Promise<void> {
-  try {
-    await link(source, target);
-  } catch (error) {
-    const code = errnoOf(error);
-    if (code === "EEXIST") throw new NameTakenError(target);
-    if (!LINK_UNSUPPORTED_CODES.has(code ?? "")) throw error;
-    if (await exists(target)) throw new NameTakenError(target);
-    await rename(source, target);
-    return;
-  }
-  await unlink(source);
+  if (!(await placeWithoutOverwrite(source, target))) throw new NameTakenError(target);
 }
