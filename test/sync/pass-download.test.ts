@@ -79,6 +79,18 @@ describe("download-only pass", () => {
     );
   });
 
+  it("downloads two rows that share a media id each to its own path, and neither over the other", async () => {
+    const world = makePassWorld();
+    const a = world.gallery.add("a.jpg", "same bytes");
+    world.gallery.addRaw({ ...a, relativePath: "b.jpg" });
+
+    const final = await world.pass();
+
+    expect(final).toMatchObject({ state: "up_to_date", totalFiles: 2, completedFiles: 2, totalBytes: 20 });
+    expect(readTree(world.output)).toEqual({ "a.jpg": "same bytes", "b.jpg": "same bytes" });
+    expect(world.store.listCheckpoints("job-1").map((c) => c.relativePath)).toEqual(["a.jpg", "b.jpg"]);
+  });
+
   it("ends waiting_for_files with an empty gallery and an empty folder, and recreates a deleted output folder", async () => {
     const world = makePassWorld();
     expect((await world.pass())?.state).toBe("waiting_for_files");
@@ -242,6 +254,32 @@ describe("download-only pass: one bad row does not fail the job", () => {
 
     world.gallery.onFetch = () => undefined;
     expect((await world.pass())?.state).toBe("up_to_date");
+    expect(readTree(world.output)).toEqual({ "a.jpg": "A" });
+  });
+});
+
+describe("download-only pass: a cancellation after a file was placed", () => {
+  it("still records its checkpoint, so the next pass neither fetches it again nor calls it a conflict", async () => {
+    const world = makePassWorld();
+    // Without a checksum only the checkpoint ties the placed bytes to the gallery row.
+    world.gallery.add("a.jpg", "A", { checksum: null });
+    const controller = new AbortController();
+    world.ctx.downloadTuning = {
+      placementFs: {
+        link: async (from, to) => {
+          await fs.promises.link(from, to);
+          controller.abort(new SyncCancelledError());
+        },
+        rename: (from, to) => fs.promises.rename(from, to),
+      },
+    };
+
+    expect(await world.pass(controller.signal)).toMatchObject({ state: "paused" });
+    expect(world.store.listCheckpoints("job-1").map((c) => c.relativePath)).toEqual(["a.jpg"]);
+
+    world.gallery.fetched.length = 0;
+    expect(await world.pass()).toMatchObject({ state: "up_to_date", conflictCount: 0 });
+    expect(world.gallery.fetched).toEqual([]);
     expect(readTree(world.output)).toEqual({ "a.jpg": "A" });
   });
 });

@@ -490,15 +490,18 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
   throwIfCancelled(signal);
   for (const relativePath of plan.resolvedConflicts) store.deleteConflict(jobId, relativePath);
 
-  const rowById = new Map<number, ManifestRow>();
-  for (const row of plannable) if (!rowById.has(row.mediaId)) rowById.set(row.mediaId, row);
+  // An operation's row is the one at its path, first seen as in the plan: a
+  // media id the gallery repeats on two rows must not send one row's bytes
+  // to the other's path.
+  const rowByPath = new Map<string, ManifestRow>();
+  for (const row of plannable) if (!rowByPath.has(row.relativePath)) rowByPath.set(row.relativePath, row);
   const localByPath = new Map<string, LocalFileRecord>(scan.files.map((file) => [file.relativePath, file]));
 
   let progress = summaries.publish({
     ...starting,
     state: "syncing",
     totalFiles: plan.operations.length,
-    totalBytes: plan.operations.reduce((sum, op) => sum + (rowById.get(op.mediaId)?.fileSize ?? 0), 0),
+    totalBytes: plan.operations.reduce((sum, op) => sum + (rowByPath.get(op.relativePath)?.fileSize ?? 0), 0),
     completedFiles: 0,
     transferredBytes: 0,
     conflictCount: store.listConflicts(jobId).length,
@@ -511,7 +514,7 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
   };
 
   const transfer = async (op: SyncOperation, signed: ReadonlyMap<number, SignedDownload>): Promise<void> => {
-    const row = rowById.get(op.mediaId);
+    const row = rowByPath.get(op.relativePath);
     const link = signed.get(op.mediaId);
     if (!row || !link || typeof link.signedUrl !== "string" || link.signedUrl === "") {
       skip(op.relativePath, INCOMPLETE_BATCH_MESSAGE);
