@@ -126,6 +126,19 @@ describe("configure", () => {
     expect(world.clearMirrorState.mock.calls.some(([jobId]) => jobId === "job-1")).toBe(clearsMirror);
   });
 
+  it.each<{ name: string; change: Partial<ConfigureInput>; failure: string }>([
+    { name: "a scope without folder root", change: { scopeKey: "tenant:none" }, failure: NO_FOLDER_ROOT_MESSAGE },
+    { name: "a subfolder that escapes the root", change: { folderName: "..", subfolders: ["x"] }, failure: "Path escapes the selected folder" },
+  ])("a bound job whose change fails on $name keeps its binding and still drops its mirror state", async ({ change, failure }) => {
+    const world = makeCoordinatorWorld();
+    const before: JobBinding = world.bind({ direction: "two_way", status: "on_hold" });
+    await expect(
+      world.coordinator.configure(input({ direction: before.direction, status: before.status, ...change })),
+    ).rejects.toThrow(failure);
+    expect(world.store.listJobs()).toEqual([before]);
+    expect(world.clearMirrorState).toHaveBeenCalledWith("job-1");
+  });
+
   it.each([
     { name: "with stored checkpoints", checkpoints: true, rebaseline: true },
     { name: "without checkpoints", checkpoints: false, rebaseline: false },

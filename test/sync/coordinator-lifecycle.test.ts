@@ -110,6 +110,26 @@ describe("run", () => {
   });
 });
 
+describe("start", () => {
+  it("runs discovery at once and again every minute", async () => {
+    const world = makeCoordinatorWorld();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+    world.coordinator.start();
+    expect(world.gallery.jobsCalls).toHaveLength(1);
+    await settle();
+
+    world.clock.advance(DISCOVERY_INTERVAL_MS - 1);
+    await settle();
+    expect(world.gallery.jobsCalls).toHaveLength(1);
+    world.clock.advance(1);
+    await settle();
+    expect(world.gallery.jobsCalls).toHaveLength(2);
+    world.clock.advance(DISCOVERY_INTERVAL_MS);
+    await settle();
+    expect(world.gallery.jobsCalls).toHaveLength(3);
+  });
+});
+
 describe("stop", () => {
   it("cancels a running discovery, waits for it, and leaves no timer", async () => {
     const world = makeCoordinatorWorld();
@@ -211,7 +231,10 @@ describe("a cancelled pass never acts on a stale binding", () => {
 });
 
 describe("RAW previews", () => {
-  it("are scheduled once a configured job's pass has settled, and run through the pass lock", async () => {
+  it.each([
+    { outcome: "has settled", fails: false, settledState: "waiting_for_files", manifests: 1 },
+    { outcome: "has failed unexpectedly", fails: true, settledState: "preparing", manifests: 0 },
+  ])("are scheduled once a configured job's pass $outcome, and run through the pass lock", async ({ fails, settledState, manifests }) => {
     const events: string[] = [];
     let process!: (jobId: string, signal: AbortSignal) => Promise<void>;
     const world = makeCoordinatorWorld({
@@ -234,6 +257,7 @@ describe("RAW previews", () => {
       },
     });
     world.store.setRoot("tenant:t1", world.root, "?contextKind=tenant&tenantId=t1");
+    if (fails) vi.spyOn(world.coordinator, "execute").mockRejectedValueOnce(new Error("disk I/O error"));
     await world.coordinator.configure({
       jobId: "job-1",
       scopeKey: "tenant:t1",
@@ -242,8 +266,8 @@ describe("RAW previews", () => {
       direction: "download_only",
       status: "processing",
     });
-    await vi.waitFor(() => expect(events).toEqual(["schedule job-1 after waiting_for_files", "raw pass job-1"]));
-    expect(world.gallery.manifestCalls).toHaveLength(1);
+    await vi.waitFor(() => expect(events).toEqual([`schedule job-1 after ${settledState}`, "raw pass job-1"]));
+    expect(world.gallery.manifestCalls).toHaveLength(manifests);
   });
 });
 

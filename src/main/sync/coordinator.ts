@@ -121,6 +121,23 @@ interface RunningPass {
 
 const ignore = (): void => undefined;
 
+type BindingPlace = Pick<JobBinding, "scopeKey" | "folderName" | "completedOutputPath" | "direction">;
+type BindingFields = BindingPlace & Pick<JobBinding, "status" | "contextQuery">;
+
+/** The binding now names another folder, or another direction of sync for it. */
+function isMovedBinding(stored: BindingPlace, next: BindingPlace): boolean {
+  return (
+    stored.scopeKey !== next.scopeKey ||
+    stored.folderName !== next.folderName ||
+    stored.completedOutputPath !== next.completedOutputPath ||
+    stored.direction !== next.direction
+  );
+}
+
+function isChangedBinding(stored: BindingFields, next: BindingFields): boolean {
+  return isMovedBinding(stored, next) || stored.contextQuery !== next.contextQuery || stored.status !== next.status;
+}
+
 function cancel(source: AbortController): void {
   if (!source.signal.aborted) source.abort(new SyncCancelledError());
 }
@@ -295,9 +312,13 @@ export class JobSyncCoordinator {
   async configure(input: ConfigureInput): Promise<JobSyncSummary> {
     const { jobId } = input;
     const initial = findBinding(this.store, jobId);
+    const requestedStatus = initial?.status === "paused" ? "paused" : input.status;
+    // What was seen of the old binding no longer counts, even when the change fails below.
+    if (initial && isChangedBinding(initial, { ...input, status: requestedStatus, contextQuery: input.contextQuery ?? "" })) {
+      this.clearMirrorState(jobId);
+    }
     const rootPath = this.store.getRoot(input.scopeKey);
     if (rootPath === null) throw new Error(NO_FOLDER_ROOT_MESSAGE);
-    const requestedStatus = initial?.status === "paused" ? "paused" : input.status;
     if (requestedStatus !== "locked_until_paid" && input.subfolders && input.subfolders.length > 0) {
       await this.createSubfolders(rootPath, input);
     }
@@ -316,18 +337,8 @@ export class JobSyncCoordinator {
       updatedAt: isoTime(this.clock),
       needsMirrorRebaseline: stored?.needsMirrorRebaseline ?? false,
     };
-    const moved =
-      stored !== null &&
-      (stored.scopeKey !== binding.scopeKey ||
-        stored.folderName !== binding.folderName ||
-        stored.completedOutputPath !== binding.completedOutputPath ||
-        stored.direction !== binding.direction);
-    if (
-      stored &&
-      (moved || stored.contextQuery !== binding.contextQuery || stored.status !== binding.status)
-    ) {
-      this.clearMirrorState(jobId);
-    }
+    const moved = stored !== null && isMovedBinding(stored, binding);
+    if (stored && isChangedBinding(stored, binding)) this.clearMirrorState(jobId);
     this.store.saveJob(binding);
     // Old checkpoints describe another folder, or a folder bound before: removals need the user's word.
     if (moved || (stored === null && this.store.listCheckpoints(jobId).length > 0)) {
@@ -536,10 +547,11 @@ export class JobSyncCoordinator {
     });
   }
 
+  /** Starts a pass without waiting; the RAW previews follow once it settles, whatever its outcome. */
   private startPassThenPreviews(jobId: string): void {
-    this.run(jobId)
-      .then(() => this.scheduleRawPreviews(jobId))
-      .catch((error: unknown) => console.warn(`[job-sync] sync pass of job ${jobId} failed:`, error));
+    void this.run(jobId)
+      .catch((error: unknown) => console.warn(`[job-sync] sync pass of job ${jobId} failed:`, error))
+      .then(() => this.scheduleRawPreviews(jobId));
   }
 
   private async runAfterSettledChange(jobId: string): Promise<void> {
