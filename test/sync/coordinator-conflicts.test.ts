@@ -58,6 +58,26 @@ describe("resolveConflicts", () => {
     expect(world.gallery.manifestCalls).toHaveLength(manifests);
   });
 
+  it.each([
+    { resolution: "keep_local", direction: "two_way", recorded: "a marker that matches no file", forcesUpload: true },
+    { resolution: "keep_local", direction: "download_only", recorded: "the local fingerprint", forcesUpload: false },
+    { resolution: "keep_both", direction: "two_way", recorded: "the local fingerprint", forcesUpload: false },
+  ] as const)("$resolution on a $direction job records $recorded as the local side", async ({ resolution, direction, forcesUpload }) => {
+    const { world } = await conflictedJob();
+    const binding = world.store.listJobs()[0]!;
+    world.store.saveJob({ ...binding, direction });
+    const stored = world.store.listConflicts("job-1").find((c) => c.relativePath === "a.jpg")!;
+
+    await world.coordinator.resolveConflicts("job-1", resolution);
+
+    const checkpoint = world.store.listCheckpoints("job-1").find((c) => c.relativePath === "a.jpg");
+    expect(checkpoint).toMatchObject({
+      fingerprint: forcesUpload ? `force-upload:${world.clock.now()}` : sha256("local a"),
+      remoteFingerprint: stored.remoteFingerprint,
+      direction: "upload",
+    });
+  });
+
   it("refuses a resolution outside the three, and answers null for an unknown job", async () => {
     const world = makeCoordinatorWorld();
     await expect(world.coordinator.resolveConflicts("job-1", "keep_all" as never)).rejects.toThrow(
