@@ -7,6 +7,7 @@ import {
   type MirrorSourceMetadataPort,
   type SourceMetadataCandidate,
   type SourceMetadataOutcome,
+  UNREADABLE_GALLERY_ROW_MESSAGE,
 } from "../../src/main/sync/mirror-pass";
 import { sha256 } from "../helpers/fake-gallery";
 import { FakeInventoryFs } from "../helpers/fake-inventory-fs";
@@ -214,6 +215,18 @@ describe("mirror pass", () => {
     expect(callsOf(ref, world, "upload-sessions").length).toBe(sessions);
     expect(callsOf(ref, world, "mirror")).toEqual([]);
     expect(world.store.listLocalFingerprints(world.jobId)).toEqual(fingerprints);
+  });
+
+  it("uploads and removes nothing when the gallery sends a row it cannot read", async () => {
+    const world = makeMirrorPassWorld(ref);
+    writeTree(world.output, { "a.jpg": "photo A" });
+    ref.server.faults.respondWith("manifest", {
+      status: 200,
+      body: { items: [{ mediaId: 7, fileSize: 3 }], capabilities: { canDownload: true, canUpload: true }, nextCursor: null },
+    });
+
+    expect(await world.pass()).toMatchObject({ state: "error", message: UNREADABLE_GALLERY_ROW_MESSAGE });
+    expect(callsOf(ref, world, "upload-sessions")).toEqual([]);
   });
 
   it("names gallery rows that differ only in letter case and removes neither", async () => {
