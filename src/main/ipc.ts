@@ -28,6 +28,7 @@ import {
   safeContextQuery,
   safeFolderName,
   safeSubfolder,
+  slashSeparated,
 } from "./job-folder-rules";
 import type { DesktopLocalStore } from "./local-store";
 import type { FolderPicker, PathOpener } from "./platform/dialog-ports";
@@ -189,10 +190,6 @@ const CONFLICT_RESOLUTIONS: ReadonlySet<string> = new Set<ConflictResolution>(["
 
 // The stored binding and the server both write relative paths with "/", so a
 // configured path must too, or every discovery would see it as changed.
-function slashSeparated(cleaned: string): string {
-  return cleaned.split(path.sep).join("/");
-}
-
 /**
  * The binding a configure request asks for, checked in a fixed order so the
  * page always sees the message of the first rule its request breaks.

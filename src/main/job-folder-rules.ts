@@ -156,6 +156,11 @@ export function safeSubfolder(value: unknown): string {
 }
 
 /** The synced completed-output folder: never a RAW folder or anything in one, never Master itself. */
+/** A cleaned relative path with "/" between segments, as bindings store it on every platform. */
+export function slashSeparated(cleaned: string): string {
+  return cleaned.split(path.sep).join("/");
+}
+
 export function safeCompletedOutput(value: unknown): string {
   const cleaned = safeSubfolder(value);
   const segments = cleaned.split(path.sep);

@@ -64,6 +64,21 @@ describe("discovery", () => {
     expect(world.store.listJobs()[0]?.updatedAt).toBe(bound?.updatedAt);
   });
 
+  it("binds the cleaned names, so a server name with trailing dots and spaces is not rebound on every run", async () => {
+    const world = makeCoordinatorWorld();
+    world.gallery.jobsByContext.set(CONTEXT_QUERY, [
+      item("job-1", { folderName: "Wedding. ", completedOutputPath: "Exports\\Final ", subfolders: ["Final\\Web."] }),
+    ]);
+
+    await world.coordinator.discoverAll();
+    const bound = world.store.listJobs()[0];
+    expect(bound).toMatchObject({ folderName: "Wedding", completedOutputPath: "Exports/Final" });
+    expect(fs.existsSync(path.join(world.root, "Wedding", "Final", "Web"))).toBe(true);
+
+    await world.coordinator.discoverAll();
+    expect(world.store.listJobs()[0]?.updatedAt).toBe(bound?.updatedAt);
+  });
+
   it("leaves a paused job as it is when the server moved its folder, and unbinds it when no longer listed", async () => {
     const world = makeCoordinatorWorld();
     const paused = world.bind({ status: "paused" });

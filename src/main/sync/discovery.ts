@@ -5,7 +5,7 @@
 // reaches the disk, and any failure ends the whole run with nothing further
 // changed.
 import type { DesktopLocalStore, JobBinding, JobDirection } from "../local-store";
-import { safeCompletedOutput, safeFolderName, safeSubfolder } from "../job-folder-rules";
+import { safeCompletedOutput, safeFolderName, safeSubfolder, slashSeparated } from "../job-folder-rules";
 import { DISCOVERY_INVALID_MESSAGE } from "./api-client";
 import { SyncRequestError } from "./errors";
 import { isCancellationError } from "./cancellation";
@@ -68,6 +68,15 @@ export function readDiscoveredJob(item: unknown): DiscoveredJob {
   };
 }
 
+function cleanedJob(job: DiscoveredJob): DiscoveredJob {
+  return {
+    ...job,
+    folderName: safeFolderName(job.folderName),
+    completedOutputPath: slashSeparated(safeCompletedOutput(job.completedOutputPath)),
+    subfolders: job.subfolders.map((subfolder) => slashSeparated(safeSubfolder(subfolder))),
+  };
+}
+
 function isUnchanged(stored: JobBinding, job: DiscoveredJob, scopeKey: string, contextQuery: string): boolean {
   return (
     stored.scopeKey === scopeKey &&
@@ -92,14 +101,15 @@ export async function discoverJobs(host: DiscoveryHost): Promise<Set<string> | n
       const items = await host.listJobs(root.contextQuery, host.signal);
       const listed = new Set<string>();
       for (const item of items) {
-        const job = readDiscoveredJob(item);
-        listed.add(job.jobId);
-        const stored = host.store.listJobs().find((binding) => binding.jobId === job.jobId);
+        const listedJob = readDiscoveredJob(item);
+        listed.add(listedJob.jobId);
+        const stored = host.store.listJobs().find((binding) => binding.jobId === listedJob.jobId);
         if (stored?.status === "paused") continue;
+        // Compare and bind the cleaned names, as the bridge's configure does;
+        // a raw name with a trailing dot would otherwise look changed on
+        // every run and drop the job's mirror state each time.
+        const job = cleanedJob(listedJob);
         if (stored && isUnchanged(stored, job, root.scopeKey, root.contextQuery)) continue;
-        safeFolderName(job.folderName);
-        safeCompletedOutput(job.completedOutputPath);
-        for (const subfolder of job.subfolders) safeSubfolder(subfolder);
         if (host.signal.aborted) return null;
         await host.configure({
           jobId: job.jobId,
