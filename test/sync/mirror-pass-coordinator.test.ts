@@ -78,6 +78,7 @@ function makeEngine() {
       },
       mirrorState: sync.gate,
       mirrorPass: sync.mirrorPass,
+      confirmMirror: sync.confirmMirror,
     },
   });
   sync.attach(coordinator);
@@ -165,7 +166,7 @@ describe("mirror pass in the coordinator", () => {
     await until(() => engine.published.slice(before).some((s) => s.state === "mirror_confirm_required"), "the prompt");
     expect(engine.published.at(-1)?.message).toBe("2 files in the gallery are not in your processed folder.");
 
-    expect((await engine.sync.confirmMirror(engine.jobId))?.state).toBe("up_to_date");
+    expect((await engine.coordinator.confirmMirror(engine.jobId))?.state).toBe("up_to_date");
     expect(engine.mirrorCalls()).toEqual([]);
     await engine.passAfter(2000);
 

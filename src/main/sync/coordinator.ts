@@ -76,6 +76,8 @@ export interface CoordinatorHooks {
   createFolderWatcher?(options: FolderWatchOptions): FolderWatchPort;
   mirrorState?: MirrorStatePort;
   mirrorPass?: MirrorPassRunner;
+  /** The user confirmed the removals prompt on screen (mirror-wiring.ts). */
+  confirmMirror?(jobId: string): Promise<JobSyncSummary | null>;
   createRawPreviewScheduler?(process: (jobId: string, signal: AbortSignal) => Promise<void>): RawPreviewSchedulerPort;
   /** The RAW preview pass of a job, run inside its pass lock. */
   executeRawPreviews?(jobId: string, signal: AbortSignal): Promise<void>;
@@ -424,6 +426,11 @@ export class JobSyncCoordinator {
 
   withJobPassLock<T>(jobId: string, operation: () => Promise<T>): Promise<T> {
     return this.lock.withJobPassLock(jobId, operation);
+  }
+
+  /** "cv:confirm-job-sync-mirror": without a mirror gate nothing waits for confirmation. */
+  confirmMirror(jobId: string): Promise<JobSyncSummary | null> {
+    return this.hooks.confirmMirror?.(jobId) ?? Promise.resolve(this.getSummary(jobId));
   }
 
   /** Settles the job's conflicts under its pass lock, then runs a pass. Null without binding or root. */
