@@ -1,6 +1,6 @@
 // Runs a bundled preload in real Chromium the way the toolkit would: in an
 // isolated world of the page, before or after the page's document has loaded,
-// with `require("electron")` answered by a shim whose ipcRenderer talks to
+// with its require of the toolkit module answered by a shim whose ipcRenderer talks to
 // handlers in the test process. The page's world only sees what the preload
 // exposes through the shim's contextBridge.
 import { existsSync, readFileSync } from "node:fs";

@@ -1,5 +1,5 @@
 // Runs in the preload's isolated world in Chromium and stands in for the two
-// things a preload gets from the toolkit: `require("electron")` and the
+// things a preload gets from the toolkit: its require of the toolkit module and the
 // `process` global. Its ipcRenderer forwards requests and one-way messages to
 // the test process through a CDP binding and delivers events the test emits;
 // its contextBridge copies the exposed object into the page's world the way
