@@ -6,7 +6,8 @@ import type { VoiceStorePort } from "../desktop-subsystems";
 import { registerDesktopIpc } from "../ipc";
 import { DesktopLocalStore } from "../local-store";
 import { runDesktopMain } from "../main";
-import { JobSyncCoordinator } from "../sync/coordinator";
+import type { JobSyncCoordinator } from "../sync/coordinator";
+import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
 import { createVoiceControllerFactory } from "../voice-wiring";
 import { createElectronToolkit } from "./electron-toolkit";
 
@@ -17,7 +18,7 @@ runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElec
   subsystems: {
     openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
     createSyncCoordinator: (input) =>
-      new JobSyncCoordinator(input.store, input.session.fetch, input.appUrl.href, {
+      createJobSyncCoordinator(input.store, input.session.fetch, input.appUrl.href, {
         rawPreviewCacheDirectory: input.rawPreviewCacheDir,
         createThumbnail: input.createThumbnail,
         // Source metadata is published with its built-in reader and hasher.

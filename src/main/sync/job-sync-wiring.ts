@@ -1,0 +1,69 @@
+// Assembles the job-sync engine the way the shipped app runs it: one
+// coordinator with its two folder watchers per job, the mirror gate reading
+// the output-folder watch's coverage, and the mirror pass for jobs that may
+// upload. Start-up and the end-to-end tests build it here, so they cannot
+// drift apart. Source metadata and ratings join the mirror pass when they
+// exist; until then it runs without them.
+import type { DesktopLocalStore } from "../local-store";
+import type { SessionFetch } from "../platform/session-fetch";
+import { JobSyncApiClient } from "./api-client";
+import { nodeSyncClock, type SyncClock } from "./clock";
+import { JobSyncCoordinator, type JobSyncCoordinatorOptions } from "./coordinator";
+import { createMirrorSync, type MirrorSyncOptions } from "./mirror-wiring";
+import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch-scheduler";
+
+export interface JobSyncEngineOptions
+  extends Omit<JobSyncCoordinatorOptions, "hooks" | "api" | "clock">,
+    Pick<MirrorSyncOptions, "uploadTuning" | "monotonicNow"> {
+  clock?: SyncClock;
+  /** Replaces the API client built on the session fetch, for tests. */
+  api?: JobSyncApiClient;
+  /** Watch settings for tests: a fake factory or a shorter quiet period. */
+  watch?: Pick<JobSyncWatchSchedulerOptions, "watchFactory" | "quietPeriodMs">;
+}
+
+export function createJobSyncCoordinator(
+  store: DesktopLocalStore,
+  fetch: SessionFetch,
+  appUrl: string,
+  options: JobSyncEngineOptions = {},
+): JobSyncCoordinator {
+  const { api: givenApi, watch, uploadTuning, monotonicNow, ...coordinatorOptions } = options;
+  const clock = options.clock ?? nodeSyncClock;
+  const api =
+    givenApi ??
+    new JobSyncApiClient({
+      fetch,
+      appUrl,
+      ...(options.requestTimeoutMs !== undefined ? { timeoutMs: options.requestTimeoutMs } : {}),
+    });
+  // The gate trusts a removal only under one unbroken watch of the output
+  // folder, so it reads that scheduler's coverage (the job folder's watcher
+  // feeds RAW previews only).
+  let outputWatcher: JobSyncWatchScheduler | null = null;
+  const mirror = createMirrorSync({
+    store,
+    api,
+    coverage: (jobId) => outputWatcher?.getCoverage(jobId) ?? null,
+    clock,
+    ...(monotonicNow ? { monotonicNow } : {}),
+    ...(uploadTuning ? { uploadTuning } : {}),
+  });
+  const coordinator = new JobSyncCoordinator(store, fetch, appUrl, {
+    ...coordinatorOptions,
+    clock,
+    api,
+    hooks: {
+      createFolderWatcher: (watchOptions) => {
+        const scheduler = new JobSyncWatchScheduler({ ...watchOptions, ...watch, clock });
+        if (watchOptions.recursive) outputWatcher = scheduler;
+        return scheduler;
+      },
+      mirrorState: mirror.gate,
+      mirrorPass: mirror.mirrorPass,
+      confirmMirror: (jobId) => mirror.confirmMirror(jobId),
+    },
+  });
+  mirror.attach(coordinator);
+  return coordinator;
+}
