@@ -27,7 +27,7 @@ import {
   type TaggedRemoteRow,
 } from "./mirror-planner";
 import { scanProcessedFolder } from "./mirror-scan";
-import { heldPathsMessage, type MirrorPassInput, type MirrorPassRunner } from "./pass";
+import { heldPathsMessage, isWellFormedRow, type MirrorPassInput, type MirrorPassRunner } from "./pass";
 import { runPool } from "./pool";
 import { formatSourcePathList, type JobSummaryBoard, type JobSyncSummary } from "./summary";
 import type { ConfirmOptions } from "./upload-confirmation";
@@ -116,20 +116,6 @@ function statFingerprintOf(file: Pick<LocalFileRecord, "size" | "mtimeMs">): str
   return `stat-v1:${file.size}:${Math.trunc(file.mtimeMs)}`;
 }
 
-function isUsableRow(row: unknown): boolean {
-  if (typeof row !== "object" || row === null) return false;
-  const r = row as Record<string, unknown>;
-  return (
-    typeof r["mediaId"] === "number" &&
-    typeof r["relativePath"] === "string" &&
-    r["relativePath"] !== "" &&
-    typeof r["fileSize"] === "number" &&
-    Number.isFinite(r["fileSize"]) &&
-    typeof r["updatedAt"] === "string" &&
-    (r["checksum"] === null || r["checksum"] === undefined || typeof r["checksum"] === "string")
-  );
-}
-
 async function isExistingDirectory(folder: string): Promise<boolean> {
   try {
     return (await stat(folder)).isDirectory();
@@ -149,7 +135,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
   for (const conflict of store.listConflicts(jobId)) store.deleteConflict(jobId, conflict.relativePath);
 
   // 2. Every row counts: dropping one unread would make its file look new, or its removal look planned.
-  if (!input.rows.every(isUsableRow)) throw new SyncRequestError("invalid_response", UNREADABLE_GALLERY_ROW_MESSAGE);
+  if (!input.rows.every(isWellFormedRow)) throw new SyncRequestError("invalid_response", UNREADABLE_GALLERY_ROW_MESSAGE);
   const rows: TaggedRemoteRow[] = input.rows.map(tagRemoteRow);
   const normalMediaIds = new Set(rows.filter((row) => row.tag === "normal").map((row) => row.mediaId));
   const normalRowCount = rows.filter((row) => row.tag === "normal").length;

@@ -170,7 +170,8 @@ export function unreadableFoldersMessage(paths: readonly string[]): string {
 
 // --- the pure steps of the download-only pass ----------------------------------------
 
-function isWellFormedRow(row: unknown): row is ManifestRow {
+/** A gallery row with every field a pass reads, of the right type. */
+export function isWellFormedRow(row: unknown): row is ManifestRow {
   if (typeof row !== "object" || row === null) return false;
   const r = row as Record<string, unknown>;
   return (
