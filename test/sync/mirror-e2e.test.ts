@@ -96,8 +96,8 @@ const removals: Removal[] = [
     files: { "a.jpg": "A", "b.jpg": "B", "day 2/c.jpg": "C" },
     gone: ["a.jpg", "b.jpg", "day 2/c.jpg"],
     prompt: "3 files in the gallery are not in your processed folder.",
-    // No longer empty: the two deletes left wait for their own settle time.
-    afterRestore: { state: "up_to_date" },
+    // No longer empty, yet the two deletes left still wait for the user's word.
+    afterRestore: { state: "mirror_confirm_required", message: "2 files in the gallery are not in your processed folder." },
   },
   {
     name: "45 of 50 files moved away",

@@ -39,6 +39,56 @@ async function settle(world: MirrorPassWorld): Promise<void> {
   await Promise.all(world.rechecks);
 }
 
+describe("mirror pass: a prompt outlives the pass's own uploads", () => {
+  /** A gallery delivered from another computer: this store has no checkpoint for the job. */
+  async function onNewComputer(files: Record<string, string>): Promise<MirrorPassWorld> {
+    const world = await makeDeliveredWorld(ref, files);
+    world.store.deleteCheckpoints(world.jobId, Object.keys(files));
+    return world;
+  }
+
+  it.each([
+    { case: "the prompt is shown, then the re-check runs", uploadsFail: false },
+    { case: "the first pass's uploads fail before the gate", uploadsFail: true },
+  ])("sends no delete on a new computer until the user confirms: $case", async ({ uploadsFail }) => {
+    const world = await onNewComputer({ "a.jpg": "A", "b.jpg": "B", "c.jpg": "C" });
+    fs.rmSync(path.join(world.output, "b.jpg"));
+    fs.rmSync(path.join(world.output, "c.jpg"));
+    writeTree(world.output, { "d.jpg": "new photo D" });
+    if (uploadsFail) ref.server.faults.respondWith("upload-sessions", { status: 500, body: { error: "Storage is down" } }, { times: 6 });
+
+    const first = await world.pass();
+    expect(first?.state).toBe(uploadsFail ? "error" : "mirror_confirm_required");
+    ref.server.faults.reset();
+    if (!uploadsFail) await settle(world);
+    const later = await world.pass();
+
+    expect(later).toMatchObject({
+      state: "mirror_confirm_required",
+      message: "2 files in the gallery are not in your processed folder.",
+    });
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
+    expect(Object.keys(galleryOf(ref, world)).sort()).toEqual(["a.jpg", "b.jpg", "c.jpg", "d.jpg"]);
+    expect(world.binding().needsMirrorRebaseline).toBe(true);
+  });
+
+  it("keeps asking after a mass deletion whose own uploads double the gallery", async () => {
+    const delivered = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`old-${i}.jpg`, `old ${i}`]));
+    const world = await makeDeliveredWorld(ref, delivered);
+    for (let i = 0; i < 12; i++) fs.rmSync(path.join(world.output, `old-${i}.jpg`));
+    writeTree(world.output, Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`new-${i}.jpg`, `new ${i}`])));
+
+    expect((await world.pass())?.state).toBe("mirror_confirm_required");
+    await settle(world);
+
+    expect(world.published.at(-1)).toMatchObject({
+      state: "mirror_confirm_required",
+      message: "12 files in the gallery are not in your processed folder.",
+    });
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
+  });
+});
+
 describe("mirror pass", () => {
   it("uploads a new job's files, records their checkpoints and ends up_to_date", async () => {
     const world = makeMirrorPassWorld(ref);

@@ -15,11 +15,12 @@ import { assertContainedFilesystemPath, ensureContainedDirectory } from "./conta
 import { uploadDeliverable, type UploadSessionApi } from "./deliverable-upload";
 import { fingerprintCacheFrom, type InventoryFs, type LocalFileRecord } from "./inventory";
 import type { MirrorBatchApi, MirrorGate } from "./mirror-gate";
-import { plannedDeletesOf } from "./mirror-gate-decision";
+import { confirmationReason, plannedDeletesOf } from "./mirror-gate-decision";
 import {
   destructiveKey,
   EMPTY_CONTENT_FINGERPRINT,
   legacyDestructiveKey,
+  type MirrorPlan,
   planMirror,
   tagRemoteRow,
   type MirrorLocalEntry,
@@ -28,6 +29,7 @@ import {
 } from "./mirror-planner";
 import { scanProcessedFolder } from "./mirror-scan";
 import { heldPathsMessage, isWellFormedRow, type MirrorPassInput, type MirrorPassRunner } from "./pass";
+import type { MediaId } from "./planner";
 import { runPool } from "./pool";
 import { formatSourcePathList, type JobSummaryBoard, type JobSyncSummary } from "./summary";
 import type { ConfirmOptions } from "./upload-confirmation";
@@ -110,6 +112,10 @@ export function createMirrorPass(deps: MirrorPassDeps): MirrorPassRunner {
 
 export function sourceMetadataFailedMessage(paths: readonly string[]): string {
   return `Metadata was not imported for ${formatSourcePathList(paths)}. Select Sync now to retry; confirmed files remain available.`;
+}
+
+function normalDeleteCountOf(plan: MirrorPlan, normalMediaIds: ReadonlySet<MediaId>): number {
+  return plan.operations.filter((op) => op.kind === "delete" && normalMediaIds.has(op.mediaId)).length;
 }
 
 function statFingerprintOf(file: Pick<LocalFileRecord, "size" | "mtimeMs">): string {
@@ -206,6 +212,27 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     }
   }
 
+  // A plan that needs the user's word keeps needing it after this pass's own
+  // uploads: they add checkpoints and gallery rows that would otherwise lift
+  // the rebaseline, emptied-folder and mass-deletion tests before the user
+  // answered, or without asking at all when the uploads are interrupted.
+  let gateBinding = binding;
+  if (
+    !binding.needsMirrorRebaseline &&
+    !scan.rootUnavailable &&
+    destructiveKey(plan.operations) !== "" &&
+    confirmationReason({
+      needsRebaseline: false,
+      checkpointCount: checkpoints.length,
+      normalRowCount,
+      localFileCount: scan.files.length,
+      normalDeleteCount: normalDeleteCountOf(plan, normalMediaIds),
+    }) !== null
+  ) {
+    store.markMirrorRebaseline(jobId, true);
+    gateBinding = { ...binding, needsMirrorRebaseline: true };
+  }
+
   // 10.
   let progress = summaries.publish({
     ...starting,
@@ -258,7 +285,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     { api: deps.api, store, summaries, clock: deps.clock },
     {
       jobId,
-      binding,
+      binding: gateBinding,
       outputFolder,
       plan,
       destructiveKey: destructiveKey(plan.operations),
@@ -267,7 +294,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
       scanComplete: scan.complete,
       localFileCount: scan.files.length,
       normalRowCount,
-      normalDeleteCount: plan.operations.filter((op) => op.kind === "delete" && normalMediaIds.has(op.mediaId)).length,
+      normalDeleteCount: normalDeleteCountOf(plan, normalMediaIds),
       checkpointCount: checkpoints.length,
       progress,
       signal,
