@@ -39,6 +39,23 @@ async function settle(world: MirrorPassWorld): Promise<void> {
   await Promise.all(world.rechecks);
 }
 
+describe("mirror pass: what the scan does not see is not deleted", () => {
+  it("keeps the rows of a subfolder moved to another disk behind a link", async () => {
+    const world = await makeDeliveredWorld(ref, { "a.jpg": "A", "keep.jpg": "K", "day 2/b.jpg": "B", "day 2/c.jpg": "C" });
+    const elsewhere = path.join(world.root, "..", `${path.basename(world.root)}-other-disk`);
+    fs.renameSync(path.join(world.output, "day 2"), elsewhere);
+    fs.symlinkSync(elsewhere, path.join(world.output, "day 2"), "dir");
+    fs.rmSync(path.join(world.output, "a.jpg"));
+
+    await world.pass();
+    await settle(world);
+
+    // The one real deletion still goes out; nothing behind the link does.
+    expect(callsOf(ref, world, "mirror")).toHaveLength(1);
+    expect(Object.keys(galleryOf(ref, world)).sort()).toEqual(["day 2/b.jpg", "day 2/c.jpg", "keep.jpg"]);
+  });
+});
+
 describe("mirror pass: a prompt outlives the pass's own uploads", () => {
   /** A gallery delivered from another computer: this store has no checkpoint for the job. */
   async function onNewComputer(files: Record<string, string>): Promise<MirrorPassWorld> {

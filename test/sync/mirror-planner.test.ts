@@ -83,6 +83,11 @@ describe("classifyRemotePath", () => {
     { path: "Edits\\RAW\\a.jpg", tag: "ignored" },
     { path: "Master/a.jpg", tag: "ignored" },
     { path: "masterpiece.jpg", tag: "normal" },
+    // The scan never lists these, so their rows must never look deleted.
+    { path: "._Selects/a.jpg", tag: "ignored" },
+    { path: "Thumbs.db/a.jpg", tag: "ignored" },
+    { path: "Final/a.cv-conflict-remote-1700000000000.jpg", tag: "ignored" },
+    { path: "day 2/.b.jpg.cv-sync-1-2.partial", tag: "ignored" },
   ])("$path is $tag", ({ path, tag }) => {
     expect(classifyRemotePath(path)).toBe(tag);
   });

@@ -20,6 +20,7 @@ import {
   destructiveKey,
   EMPTY_CONTENT_FINGERPRINT,
   legacyDestructiveKey,
+  normalizeMirrorPath,
   type MirrorPlan,
   planMirror,
   tagRemoteRow,
@@ -114,6 +115,11 @@ export function sourceMetadataFailedMessage(paths: readonly string[]): string {
   return `Metadata was not imported for ${formatSourcePathList(paths)}. Select Sync now to retry; confirmed files remain available.`;
 }
 
+function isAtOrBelowAny(relativePath: string, folders: readonly string[]): boolean {
+  const normalized = normalizeMirrorPath(relativePath);
+  return folders.some((folder) => normalized === folder || normalized.startsWith(`${folder}/`));
+}
+
 function normalDeleteCountOf(plan: MirrorPlan, normalMediaIds: ReadonlySet<MediaId>): number {
   return plan.operations.filter((op) => op.kind === "delete" && normalMediaIds.has(op.mediaId)).length;
 }
@@ -142,9 +148,9 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
 
   // 2. Every row counts: dropping one unread would make its file look new, or its removal look planned.
   if (!input.rows.every(isWellFormedRow)) throw new SyncRequestError("invalid_response", UNREADABLE_GALLERY_ROW_MESSAGE);
-  const rows: TaggedRemoteRow[] = input.rows.map(tagRemoteRow);
-  const normalMediaIds = new Set(rows.filter((row) => row.tag === "normal").map((row) => row.mediaId));
-  const normalRowCount = rows.filter((row) => row.tag === "normal").length;
+  let rows: TaggedRemoteRow[] = input.rows.map(tagRemoteRow);
+  let normalMediaIds = new Set(rows.filter((row) => row.tag === "normal").map((row) => row.mediaId));
+  let normalRowCount = rows.filter((row) => row.tag === "normal").length;
   const checkpoints = store.listCheckpoints(jobId);
 
   const folderMissing = (): JobSyncSummary => {
@@ -170,6 +176,12 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
 
   // 7. Nothing may be removed on what an incomplete scan did not see.
   if (!scan.complete) gate.clearMirrorState(jobId);
+  // Nor on what sits behind a link the scan does not follow.
+  if (scan.linkPaths.length > 0) {
+    rows = rows.map((row) => (isAtOrBelowAny(row.relativePath, scan.linkPaths) ? { ...row, tag: "ignored" } : row));
+    normalMediaIds = new Set(rows.filter((row) => row.tag === "normal").map((row) => row.mediaId));
+    normalRowCount = rows.filter((row) => row.tag === "normal").length;
+  }
 
   // 8.
   if (!scan.rootUnavailable) {

@@ -6,7 +6,7 @@
 // a row whose file is still in the folder is never proposed for removal, and a
 // row is moved only while the gallery still holds the very content that was
 // last in step with the file being moved.
-import { isIgnoredSyncPath, isSystemFileName } from "./path-rules";
+import { hasEngineInfix, isIgnoredSyncPath, isSystemFileName } from "./path-rules";
 import { compareCharCodes, type MediaId } from "./planner";
 import { remoteFingerprint } from "./remote-fingerprint";
 
@@ -109,7 +109,12 @@ export function mirrorFoldKey(relativePath: string): string {
 export function classifyRemotePath(relativePath: string): RemotePathTag {
   const normalized = relativePath.replace(/\\/g, "/");
   if (isIgnoredSyncPath(normalized)) return "ignored";
-  const lastSegment = normalized.slice(normalized.lastIndexOf("/") + 1);
+  const segments = normalized.split("/");
+  const lastSegment = segments[segments.length - 1] ?? "";
+  // The scan never lists a file below a system-named folder, nor one bearing
+  // the engine's own infix: such a row's file can never be seen locally, so
+  // it must never look deleted.
+  if (segments.slice(0, -1).some(isSystemFileName) || segments.some(hasEngineInfix)) return "ignored";
   return isSystemFileName(lastSegment) ? "system" : "normal";
 }
 

@@ -26,15 +26,29 @@ export type MirrorScan =
       complete: boolean;
       /** The folder itself could not be listed: nothing was seen. */
       rootUnavailable: boolean;
+      /** Relative paths of symbolic links (or junctions) the scan did not follow. */
+      linkPaths: string[];
     };
 
-function emptyFileRecorder(base: InventoryFs, root: string, found: Set<string>): InventoryFs {
+function relativeOf(root: string, filePath: string): string {
+  return path.relative(root, filePath).split(path.sep).join("/");
+}
+
+function emptyFileRecorder(base: InventoryFs, root: string, found: Set<string>, links: Set<string>): InventoryFs {
   const note = (filePath: string, stats: BigIntStats): BigIntStats => {
-    if (stats.isFile() && stats.size === 0n) found.add(path.relative(root, filePath).split(path.sep).join("/"));
+    if (stats.isFile() && stats.size === 0n) found.add(relativeOf(root, filePath));
     return stats;
   };
   return {
-    readdir: (directory) => base.readdir(directory),
+    // A photographer may move a subfolder to another disk and leave a link:
+    // what is behind it was not seen, which is not the same as deleted.
+    readdir: async (directory) => {
+      const entries = await base.readdir(directory);
+      for (const entry of entries) {
+        if (entry.isSymbolicLink()) links.add(relativeOf(root, path.join(directory, entry.name)));
+      }
+      return entries;
+    },
     lstat: async (filePath) => note(filePath, await base.lstat(filePath)),
     lstatSync: (filePath) => note(filePath, base.lstatSync(filePath)),
     open: (filePath, flags) => base.open(filePath, flags),
@@ -49,14 +63,22 @@ export async function scanProcessedFolder(
   fs: InventoryFs = nodeInventoryFs,
 ): Promise<MirrorScan> {
   const emptyFiles = new Set<string>();
+  const linkPaths = new Set<string>();
   const root = path.resolve(folderPath);
   try {
-    const scan = await listLocalFiles(root, cache, signal, emptyFileRecorder(fs, root, emptyFiles));
-    return { kind: "scanned", files: scan.files, emptyFiles: [...emptyFiles], complete: scan.complete, rootUnavailable: false };
+    const scan = await listLocalFiles(root, cache, signal, emptyFileRecorder(fs, root, emptyFiles, linkPaths));
+    return {
+      kind: "scanned",
+      files: scan.files,
+      emptyFiles: [...emptyFiles],
+      complete: scan.complete,
+      rootUnavailable: false,
+      linkPaths: [...linkPaths],
+    };
   } catch (error) {
     if (!(error instanceof ScanRootError)) throw error;
     if (error.code === "missing") return { kind: "missing" };
     console.warn(`[job-sync] the processed folder ${root} could not be listed:`, error.cause);
-    return { kind: "scanned", files: [], emptyFiles: [], complete: false, rootUnavailable: true };
+    return { kind: "scanned", files: [], emptyFiles: [], complete: false, rootUnavailable: true, linkPaths: [] };
   }
 }
