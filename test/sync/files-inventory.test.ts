@@ -103,6 +103,9 @@ describe("listLocalFiles", () => {
       "a.jpg.cv-sync-123-1700000000000.partial": "tmp",
       "a.cv-conflict-remote-1700000000000.jpg": "copy",
       "Final/.cv-sync-stage/inside.jpg": "staged",
+      ".b.jpg.5d1e.partial": "preview work file",
+      "Final/.c.tif.backup-9f": "metadata backup",
+      "Final/c.tif_exiftool_tmp": "metadata tool temporary",
       "empty.jpg": "",
     });
     fs.symlinkSync(path.join(dir, "a.jpg"), path.join(dir, "link.jpg"));

@@ -88,6 +88,8 @@ describe("classifyRemotePath", () => {
     { path: "Thumbs.db/a.jpg", tag: "ignored" },
     { path: "Final/a.cv-conflict-remote-1700000000000.jpg", tag: "ignored" },
     { path: "day 2/.b.jpg.cv-sync-1-2.partial", tag: "ignored" },
+    { path: "day 2/IMG_1.jpg_exiftool_tmp", tag: "ignored" },
+    { path: ".a.jpg.5d1e.partial", tag: "ignored" },
   ])("$path is $tag", ({ path, tag }) => {
     expect(classifyRemotePath(path)).toBe(tag);
   });

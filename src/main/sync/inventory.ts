@@ -16,7 +16,7 @@ import { lstat, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { cancellationFor, isCancellationError, throwIfCancelled } from "./cancellation";
-import { hasEngineInfix, isExcludedPath } from "./path-rules";
+import { isExcludedPath, isToolWorkFileName } from "./path-rules";
 
 export const FINGERPRINT_PREFIX = "sha256:";
 // Large reads keep syscalls few; two buffers let the next read run on the
@@ -351,7 +351,7 @@ export async function listLocalFiles(
     for (const entry of entries) {
       throwIfCancelled(signal);
       const name = entry.name;
-      if (hasEngineInfix(name)) continue;
+      if (isToolWorkFileName(name)) continue;
       const relativePath = relativeDirectory === "" ? name : `${relativeDirectory}/${name}`;
       if (isExcludedPath(relativePath) || entry.isSymbolicLink()) continue;
       const absolutePath = path.join(directory, name);

@@ -6,7 +6,7 @@
 // a row whose file is still in the folder is never proposed for removal, and a
 // row is moved only while the gallery still holds the very content that was
 // last in step with the file being moved.
-import { hasEngineInfix, isIgnoredSyncPath, isSystemFileName } from "./path-rules";
+import { isIgnoredSyncPath, isSystemFileName, isToolWorkFileName } from "./path-rules";
 import { compareCharCodes, type MediaId } from "./planner";
 import { remoteFingerprint } from "./remote-fingerprint";
 
@@ -111,10 +111,10 @@ export function classifyRemotePath(relativePath: string): RemotePathTag {
   if (isIgnoredSyncPath(normalized)) return "ignored";
   const segments = normalized.split("/");
   const lastSegment = segments[segments.length - 1] ?? "";
-  // The scan never lists a file below a system-named folder, nor one bearing
-  // the engine's own infix: such a row's file can never be seen locally, so
-  // it must never look deleted.
-  if (segments.slice(0, -1).some(isSystemFileName) || segments.some(hasEngineInfix)) return "ignored";
+  // The scan never lists a file below a system-named folder, nor the engine's
+  // or its metadata tool's work files: such a row's file can never be seen
+  // locally, so it must never look deleted.
+  if (segments.slice(0, -1).some(isSystemFileName) || segments.some(isToolWorkFileName)) return "ignored";
   return isSystemFileName(lastSegment) ? "system" : "normal";
 }
 

@@ -61,6 +61,18 @@ export function isEngineWorkFileName(name: string): boolean {
   return HIDDEN_WORK_FILE_MARKERS.some((marker) => lower.includes(marker));
 }
 
+// ExifTool writes "<name>_exiftool_tmp" beside a file it rewrites.
+export const EXIFTOOL_TEMP_SUFFIX = "_exiftool_tmp";
+
+/**
+ * A name the engine or its metadata tool creates and removes on its own: the
+ * scan skips it, the watcher does not count it, and a gallery row bearing it
+ * is never taken for a deleted photo.
+ */
+export function isToolWorkFileName(name: string): boolean {
+  return isEngineWorkFileName(name) || name.toLowerCase().endsWith(EXIFTOOL_TEMP_SUFFIX);
+}
+
 // --- exclusions ---------------------------------------------------------------
 export const EXCLUDED_SEGMENTS: readonly string[] = ["raw", "master"];
 export const SYSTEM_FILE_NAMES: ReadonlySet<string> = new Set([

@@ -6,12 +6,10 @@
 // generation: a failed, replaced or vanished folder always ends it.
 import path from "node:path";
 import { nodeSyncClock, type SyncClock, type TimerHandle } from "./clock";
-import { isEngineWorkFileName, isExcludedPath } from "./path-rules";
+import { isExcludedPath, isToolWorkFileName } from "./path-rules";
 import { nodeWatchFactory, type EntryIdentity, type FolderWatcher, type WatchFactory } from "./watch-factory";
 
 export const WATCH_QUIET_PERIOD_MS = 2000;
-/** ExifTool writes "<name>_exiftool_tmp" beside a file it rewrites. */
-export const EXIFTOOL_TEMP_SUFFIX = "_exiftool_tmp";
 
 export interface WatchCoverage {
   generation: number;
@@ -50,9 +48,7 @@ interface WatchEntry {
 export function isIgnoredNotification(fileName: string): boolean {
   const normalized = fileName.replace(/\\/g, "/");
   if (isExcludedPath(normalized)) return true;
-  return normalized
-    .split("/")
-    .some((segment) => isEngineWorkFileName(segment) || segment.toLowerCase().endsWith(EXIFTOOL_TEMP_SUFFIX));
+  return normalized.split("/").some(isToolWorkFileName);
 }
 
 function isSameEntry(a: EntryIdentity | null, b: EntryIdentity): boolean {
