@@ -226,6 +226,51 @@ describe("migrateJobFolders", () => {
       expect(readTree(oldRoot)).toEqual({ [relative]: `${first!.content} edited` });
       expect(readTree(newRoot)[relative]).toBe(first!.content);
     });
+    it("keeps a file that arrives at a copy's name while it is copied, beside the copy", async () => {
+      const arriving = path.join(newRoot, "JobA", "Sub", "new.jpg");
+      const fs2 = copyHook((_n, source) => {
+        if (source === path.join(oldRoot, "JobA", "Sub", "new.jpg")) fs.writeFileSync(arriving, "saved meanwhile");
+      });
+      const result = await migrateJobFolders(oldRoot, newRoot, ["JobA"], { fs: fs2, nowMs: () => NOW_MS });
+      expect(result).toEqual({ moved: ["JobA"], skipped: [] });
+      const tree = readTree(path.join(newRoot, "JobA", "Sub"));
+      expect(tree).toEqual({ "new.jpg": "new", [`new${KEPT}.jpg`]: "saved meanwhile" });
+    });
+
+    it.each([
+      { case: "merging", prepare: () => undefined, ports: (): Partial<MigrationFs> => ({}) },
+      {
+        case: "copying across volumes",
+        prepare: () => fs.rmSync(path.join(newRoot, "JobA"), { recursive: true }),
+        ports: (): Partial<MigrationFs> => ({
+          rename: async (from, to) => {
+            if (from === path.join(oldRoot, "JobA")) throw Object.assign(new Error("EXDEV"), { code: "EXDEV" });
+            await rename(from, to);
+          },
+        }),
+      },
+    ])("flushes every copied file before the old folder is removed when $case", async ({ prepare, ports }) => {
+      prepare();
+      const flushed = new Set<string>();
+      const fs2: Partial<MigrationFs> = {
+        ...ports(),
+        flush: async (filePath) => {
+          flushed.add(filePath);
+          await fs.promises.access(filePath);
+        },
+      };
+      const placed: string[] = [];
+      const baseCopy = fs2.copyFile ?? copyFile;
+      fs2.copyFile = async (source, destination, mode) => {
+        await baseCopy(source, destination, mode);
+        placed.push(destination);
+      };
+      const result = await migrateJobFolders(oldRoot, newRoot, ["JobA"], { fs: fs2, nowMs: () => NOW_MS });
+      expect(result).toEqual({ moved: ["JobA"], skipped: [] });
+      expect(fs.existsSync(path.join(oldRoot, "JobA"))).toBe(false);
+      expect(placed.length).toBeGreaterThan(0);
+      expect(placed.filter((temporary) => !flushed.has(temporary))).toEqual([]);
+    });
   });
 
   describe("across volumes", () => {

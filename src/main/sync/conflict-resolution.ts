@@ -1,16 +1,17 @@
 // Settles a job's stored conflicts the way the user chose. It guards both
-// versions of each file: every move is a no-overwrite move, each step is
-// proved inside the folder root right before it runs, and a failure puts the
-// local file back where it was. A conflict whose gallery copy was never
+// versions of each file: the local file gets its kept name by a no-overwrite
+// link before the gallery copy replaces it in one rename, so its name is never
+// empty; each step is proved inside the folder root right before it runs, and
+// a failure puts the local file back where it was. A conflict whose gallery copy was never
 // recorded (an upgraded row with an empty copy path) has no copy to move and
 // never stops the job's other conflicts.
-import { unlink } from "node:fs/promises";
+import { link, lstat, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocalStore, JobBinding, SyncConflict } from "../local-store";
 import { isoTime, type SyncClock } from "./clock";
 import { assertContainedFilesystemPath } from "./containment";
 import { hashFile } from "./inventory";
-import { moveWithoutOverwrite, NameTakenError } from "./no-overwrite-move";
+import { isLinkUnsupported, NameTakenError, placeWithoutOverwrite, type PlacementFs } from "./no-overwrite-move";
 import { outputFolderOf } from "./pass";
 import { CONFLICT_LOCAL_KEPT_INFIX, CONFLICT_REMOTE_INFIX, isPathInside, safeDestination, SyncPathError } from "./path-rules";
 
@@ -33,6 +34,33 @@ export interface ResolveConflictsInput {
   rootPath: string;
   resolution: ConflictResolution;
   clock: Pick<SyncClock, "now">;
+  /** The link and rename calls that move the user's files; a test fails one as the OS would. */
+  placementFs?: PlacementFs;
+}
+
+const nodePlacementFs: PlacementFs = { link, rename };
+
+// The local file's second name, and how it got it: a hard link leaves the
+// local file at its own name too, so that name is never empty.
+interface KeptLocal {
+  path: string;
+  by: "link" | "rename";
+  dev: bigint;
+  ino: bigint;
+}
+
+function errnoOf(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
+}
+
+async function exists(filePath: string): Promise<boolean> {
+  try {
+    await lstat(filePath);
+    return true;
+  } catch (error) {
+    if (errnoOf(error) === "ENOENT") return false;
+    throw error;
+  }
 }
 
 /** Base, the kept-local infix, the time and the extension. */
@@ -55,30 +83,65 @@ function copyDestination(outputFolder: string, canonical: string, copyRelativePa
   return copy;
 }
 
-async function archiveLocal(rootPath: string, canonical: string, timeMs: number): Promise<string> {
+async function archiveLocal(fs: PlacementFs, rootPath: string, canonical: string, timeMs: number): Promise<KeptLocal> {
   for (let attempt = 0; attempt < ARCHIVE_NAME_ATTEMPTS; attempt++) {
     const archive = await assertContainedFilesystemPath(rootPath, keptLocalName(canonical, timeMs + attempt));
     try {
-      await moveWithoutOverwrite(canonical, archive);
-      return archive;
+      await fs.link(canonical, archive);
     } catch (error) {
-      if (!(error instanceof NameTakenError)) throw error;
+      if (errnoOf(error) === "EEXIST") continue;
+      if (!isLinkUnsupported(error)) throw error;
+      if (await exists(archive)) continue;
+      const before = await lstat(canonical, { bigint: true });
+      await fs.rename(canonical, archive);
+      return { path: archive, by: "rename", dev: before.dev, ino: before.ino };
     }
+    const kept = await lstat(archive, { bigint: true });
+    return { path: archive, by: "link", dev: kept.dev, ino: kept.ino };
   }
   throw new Error(`Could not find a free name to keep the local ${path.basename(canonical)}`);
 }
 
-async function keepRemote(rootPath: string, canonical: string, copy: string, timeMs: number): Promise<void> {
-  const archive = await archiveLocal(rootPath, canonical, timeMs);
+async function isKeptLocal(filePath: string, kept: KeptLocal): Promise<boolean> {
+  try {
+    const current = await lstat(filePath, { bigint: true });
+    return current.dev === kept.dev && current.ino === kept.ino;
+  } catch {
+    return false;
+  }
+}
+
+// The gallery copy replaces the local file in one rename while the local file
+// also lies under its kept name; only where links are missing is the name
+// briefly empty between two no-overwrite moves.
+async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, copy: string, timeMs: number): Promise<void> {
+  const kept = await archiveLocal(fs, rootPath, canonical, timeMs);
   try {
     await assertContainedFilesystemPath(rootPath, canonical);
-    await moveWithoutOverwrite(copy, canonical);
+    if (kept.by === "link") {
+      if (!(await isKeptLocal(canonical, kept))) {
+        throw new Error(`${path.basename(canonical)} changed while the conflict was being resolved. Nothing was replaced; try again.`);
+      }
+      await fs.rename(copy, canonical);
+    } else if (!(await placeWithoutOverwrite(copy, canonical, fs))) {
+      throw new NameTakenError(canonical);
+    }
   } catch (error) {
-    await moveWithoutOverwrite(archive, canonical).catch((restoreError: unknown) => {
+    await restoreLocal(fs, canonical, kept).catch((restoreError: unknown) => {
       console.warn(`[job-sync] could not put ${path.basename(canonical)} back after a failed resolution:`, restoreError);
     });
     throw error;
   }
+}
+
+// After a failure the local file is at its own name again; its kept name goes
+// only when it is a second name of that very file.
+async function restoreLocal(fs: PlacementFs, canonical: string, kept: KeptLocal): Promise<void> {
+  if (kept.by === "rename") {
+    await placeWithoutOverwrite(kept.path, canonical, fs);
+    return;
+  }
+  if ((await isKeptLocal(canonical, kept)) && (await isKeptLocal(kept.path, kept))) await unlink(kept.path);
 }
 
 async function resolveOne(input: ResolveConflictsInput, outputFolder: string, conflict: SyncConflict): Promise<void> {
@@ -102,7 +165,7 @@ async function resolveOne(input: ResolveConflictsInput, outputFolder: string, co
         remoteFingerprint = FORCE_DOWNLOAD_REMOTE_FINGERPRINT;
         break;
       }
-      await keepRemote(rootPath, canonical, copy, timeMs);
+      await keepRemote(input.placementFs ?? nodePlacementFs, rootPath, canonical, copy, timeMs);
       localFingerprint = conflict.remoteCopyFingerprint !== "" ? conflict.remoteCopyFingerprint : await hashFile(canonical);
       break;
     case "keep_local":

@@ -5,9 +5,10 @@
 // file that would be replaced with different content stays beside it.
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants, type BigIntStats } from "node:fs";
-import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat, unlink, utimes } from "node:fs/promises";
+import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import { hashFile } from "./inventory";
+import { placeWithoutOverwrite } from "./no-overwrite-move";
 import { CONFLICT_MIGRATION_KEPT_INFIX, isPathInside, PARTIAL_SUFFIX, SYNC_WORK_INFIX } from "./path-rules";
 
 export interface MigrationResult {
@@ -19,6 +20,17 @@ export interface MigrationResult {
 export interface MigrationFs {
   copyFile(source: string, destination: string, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Puts a copied file's bytes on the disk before its source may be removed. */
+  flush(filePath: string): Promise<void>;
+}
+
+async function flushFile(filePath: string): Promise<void> {
+  const handle = await open(filePath, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface MigrationOptions {
@@ -87,11 +99,13 @@ async function isSameDirectory(a: string, b: string): Promise<boolean> {
 class FolderMover {
   private readonly copy: MigrationFs["copyFile"];
   private readonly move: MigrationFs["rename"];
+  private readonly flush: MigrationFs["flush"];
   private readonly nowMs: () => number;
 
   constructor(options: MigrationOptions) {
     this.copy = options.fs?.copyFile ?? copyFile;
     this.move = options.fs?.rename ?? rename;
+    this.flush = options.fs?.flush ?? flushFile;
     this.nowMs = options.nowMs ?? Date.now;
   }
 
@@ -211,6 +225,8 @@ class FolderMover {
         throw new Error(`${sourcePath} changed while it was copied`);
       }
       if ((await hashFile(temporary)) !== sourceFingerprint) throw new Error(`Copy of ${sourcePath} did not verify`);
+      // The source goes once the tree arrived; its copy must be on the disk by then.
+      await this.flush(temporary);
       await this.place(temporary, destinationPath, existing !== undefined);
     } finally {
       await unlink(temporary).catch(() => undefined);
@@ -218,10 +234,8 @@ class FolderMover {
   }
 
   private async place(temporary: string, destinationPath: string, replacing: boolean): Promise<void> {
-    if (!replacing) {
-      await this.move(temporary, destinationPath);
-      return;
-    }
+    // A file that arrived at the name since it was looked at is kept, not replaced.
+    if (!replacing && (await placeWithoutOverwrite(temporary, destinationPath, { link, rename: this.move }))) return;
     const kept = await this.keptName(destinationPath);
     await this.move(destinationPath, kept);
     try {
