@@ -295,9 +295,7 @@ export class JobSyncCoordinator {
 
   /** Unbinds a job the server no longer lists; its checkpoints stay for a later binding. */
   async deactivateDiscoveredJob(jobId: string): Promise<void> {
-    this.outputWatcher.stop(jobId);
-    this.jobFolderWatcher.stop(jobId);
-    this.rawScheduler.stop(jobId);
+    this.stopWatching(jobId);
     this.store.removeJobBinding(jobId);
     const pass = this.running.get(jobId);
     if (pass) cancel(pass.source);
@@ -377,9 +375,7 @@ export class JobSyncCoordinator {
     if (!binding) return null;
     const paused: JobBinding = { ...binding, status: "paused", updatedAt: isoTime(this.clock) };
     this.store.saveJob(paused);
-    this.outputWatcher.stop(jobId);
-    this.jobFolderWatcher.stop(jobId);
-    this.rawScheduler.stop(jobId);
+    this.stopWatching(jobId);
     const pass = this.running.get(jobId);
     if (pass) cancel(pass.source);
     this.clearMirrorState(jobId);
@@ -536,14 +532,19 @@ export class JobSyncCoordinator {
       current.status === "paused" ||
       current.status === "locked_until_paid"
     ) {
-      this.outputWatcher.stop(jobId);
-      this.jobFolderWatcher.stop(jobId);
-      this.rawScheduler.stop(jobId);
+      this.stopWatching(jobId);
       this.clearMirrorState(jobId);
       return;
     }
     this.outputWatcher.watch(jobId, outputFolderOf(rootPath, current));
     this.jobFolderWatcher.watch(jobId, jobFolderOf(rootPath, current));
+  }
+
+  /** Ends a job's folder watching and its scheduled RAW preview work. */
+  private stopWatching(jobId: string): void {
+    this.outputWatcher.stop(jobId);
+    this.jobFolderWatcher.stop(jobId);
+    this.rawScheduler.stop(jobId);
   }
 
   /** Schedules the job's RAW previews without waiting; does nothing while stopping. */

@@ -56,6 +56,35 @@ export function fingerprintCacheFrom(
   return cache;
 }
 
+/** Where remembered fingerprints are kept; the store's local fingerprint rows fit. */
+export interface FingerprintCacheStore {
+  saveLocalFingerprints(jobId: string, fingerprints: ReadonlyArray<FingerprintCacheEntry & { relativePath: string }>): void;
+  deleteLocalFingerprints(jobId: string, relativePaths: readonly string[]): void;
+}
+
+/**
+ * Brings the remembered fingerprints in line with a finished scan: forgets
+ * every path the scan no longer returned and saves each one it had to hash.
+ */
+export function rememberScannedFingerprints(
+  store: FingerprintCacheStore,
+  jobId: string,
+  cache: FingerprintCache,
+  files: readonly LocalFileRecord[],
+): void {
+  const returned = new Set(files.map((file) => file.relativePath));
+  store.deleteLocalFingerprints(
+    jobId,
+    [...cache.keys()].filter((relativePath) => !returned.has(relativePath)),
+  );
+  store.saveLocalFingerprints(
+    jobId,
+    files
+      .filter((file) => !file.fingerprintCacheHit)
+      .map(({ relativePath, size, mtimeMs, fingerprint }) => ({ relativePath, size, mtimeMs, fingerprint })),
+  );
+}
+
 export type ScanRootErrorCode = "missing" | "unavailable";
 
 const SCAN_ROOT_MESSAGES: Record<ScanRootErrorCode, string> = {

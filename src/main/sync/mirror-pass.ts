@@ -13,7 +13,7 @@ import { isCancellationError, throwIfCancelled } from "./cancellation";
 import { isoTime, type SyncClock } from "./clock";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "./containment";
 import { uploadDeliverable, type UploadSessionApi } from "./deliverable-upload";
-import { fingerprintCacheFrom, type InventoryFs, type LocalFileRecord } from "./inventory";
+import { fingerprintCacheFrom, type InventoryFs, type LocalFileRecord, rememberScannedFingerprints } from "./inventory";
 import type { MirrorBatchApi, MirrorGate } from "./mirror-gate";
 import { confirmationReason, plannedDeletesOf } from "./mirror-gate-decision";
 import {
@@ -184,19 +184,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
   }
 
   // 8.
-  if (!scan.rootUnavailable) {
-    const returned = new Set(scan.files.map((file) => file.relativePath));
-    store.deleteLocalFingerprints(
-      jobId,
-      [...cache.keys()].filter((relativePath) => !returned.has(relativePath)),
-    );
-    store.saveLocalFingerprints(
-      jobId,
-      scan.files
-        .filter((file) => !file.fingerprintCacheHit)
-        .map(({ relativePath, size, mtimeMs, fingerprint }) => ({ relativePath, size, mtimeMs, fingerprint })),
-    );
-  }
+  if (!scan.rootUnavailable) rememberScannedFingerprints(store, jobId, cache, scan.files);
 
   // 9.
   const localEntries: MirrorLocalEntry[] = [

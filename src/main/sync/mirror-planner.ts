@@ -171,6 +171,23 @@ function sizeOf(group: readonly unknown[] | undefined): number {
   return group?.length ?? 0;
 }
 
+/**
+ * The entry of one side at a path: an exact pair first; a case-only
+ * difference pairs only one-to-one, when each side holds one entry of that fold.
+ */
+function pairedAt<T>(
+  relativePath: string,
+  byPath: ReadonlyMap<string, T>,
+  byFold: ReadonlyMap<string, readonly T[]>,
+  otherSideByFold: ReadonlyMap<string, readonly unknown[]>,
+): T | undefined {
+  const exact = byPath.get(normalizeMirrorPath(relativePath));
+  if (exact) return exact;
+  const fold = mirrorFoldKey(relativePath);
+  const group = byFold.get(fold);
+  return group?.length === 1 && sizeOf(otherSideByFold.get(fold)) === 1 ? group[0] : undefined;
+}
+
 export function planMirror(
   remoteRows: readonly TaggedRemoteRow[],
   localEntries: readonly MirrorLocalEntry[],
@@ -191,21 +208,10 @@ export function planMirror(
 
   const isFoldAmbiguous = (row: TaggedRemoteRow): boolean => sizeOf(rowsByFold.get(mirrorFoldKey(row.relativePath))) > 1;
 
-  // An exact pair first; a case-only difference pairs only one-to-one.
-  const localFileAt = (relativePath: string): MirrorLocalEntry | undefined => {
-    const exact = localByPath.get(normalizeMirrorPath(relativePath));
-    if (exact) return exact;
-    const fold = mirrorFoldKey(relativePath);
-    const locals = localsByFold.get(fold);
-    return locals?.length === 1 && sizeOf(rowsByFold.get(fold)) === 1 ? locals[0] : undefined;
-  };
-  const galleryRowAt = (relativePath: string): TaggedRemoteRow | undefined => {
-    const exact = rowByPath.get(normalizeMirrorPath(relativePath));
-    if (exact) return exact;
-    const fold = mirrorFoldKey(relativePath);
-    const rows = rowsByFold.get(fold);
-    return rows?.length === 1 && sizeOf(localsByFold.get(fold)) === 1 ? rows[0] : undefined;
-  };
+  const localFileAt = (relativePath: string): MirrorLocalEntry | undefined =>
+    pairedAt(relativePath, localByPath, localsByFold, rowsByFold);
+  const galleryRowAt = (relativePath: string): TaggedRemoteRow | undefined =>
+    pairedAt(relativePath, rowByPath, rowsByFold, localsByFold);
 
   // Renames: a row whose file is gone, whose last in-step content is now
   // found at exactly one other path, and whose gallery copy is still that

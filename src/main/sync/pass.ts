@@ -23,6 +23,7 @@ import {
   mtimeMsOf,
   nodeInventoryFs,
   type LocalFileRecord,
+  rememberScannedFingerprints,
 } from "./inventory";
 import { isExcludedPath, safeDestination, SyncPathError } from "./path-rules";
 import { classifyPassFailure, passFailureMessage } from "./pass-failure";
@@ -450,17 +451,8 @@ async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Pro
   const scan = await listLocalFiles(outputFolder, cache, signal, recorder.fs);
   throwIfCancelled(signal);
 
+  rememberScannedFingerprints(store, jobId, cache, scan.files);
   const returned = new Set(scan.files.map((file) => file.relativePath));
-  store.deleteLocalFingerprints(
-    jobId,
-    [...cache.keys()].filter((relativePath) => !returned.has(relativePath)),
-  );
-  store.saveLocalFingerprints(
-    jobId,
-    scan.files
-      .filter((file) => !file.fingerprintCacheHit)
-      .map(({ relativePath, size, mtimeMs, fingerprint }) => ({ relativePath, size, mtimeMs, fingerprint })),
-  );
 
   // Below a folder the scan could not read, a download could land on a file it never saw.
   const unreadable = scan.complete ? [] : recorder.unreadablePaths(returned);
