@@ -2,7 +2,7 @@
 // gallery as its API, a hand-driven clock, recording folder watchers and a
 // mirror-state spy. The coordinator is stopped when the test ends.
 import path from "node:path";
-import { onTestFinished, vi } from "vitest";
+import { expect, onTestFinished, vi } from "vitest";
 import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
 import type { CaseSensitivity } from "../../src/main/sync/case-probe";
 import {
@@ -114,4 +114,20 @@ export function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;
   const promise = new Promise<void>((resolve) => (open = resolve));
   return { promise, open };
+}
+
+/**
+ * Binds job-1 with one gallery photo and starts its pass, which then waits
+ * inside that photo's download until `held.open()` is called.
+ */
+export async function startHeldPass(
+  world: CoordinatorWorld,
+): Promise<{ pass: ReturnType<JobSyncCoordinator["run"]>; held: ReturnType<typeof gate> }> {
+  world.bind();
+  world.gallery.add("a.jpg", "A");
+  const held = gate();
+  world.gallery.onFetch = () => held.promise;
+  const pass = world.coordinator.run("job-1");
+  await vi.waitFor(() => expect(world.gallery.fetched).toHaveLength(1));
+  return { pass, held };
 }

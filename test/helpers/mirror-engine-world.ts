@@ -27,16 +27,9 @@ import { FakeSyncClock } from "./fake-sync-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import { TEST_ACCOUNT, type ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";
+import { until, untilBurstEnds } from "./wait";
 
-const WAIT_MS = 5000;
-
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { until };
 
 /**
  * A server that keeps one upload session per unconfirmed file: opening a
@@ -176,14 +169,7 @@ export function makeMirrorEngineWorld(ref: ReferenceServerHandle, options: Mirro
     },
     idle,
     async change(make) {
-      const before = notifications;
-      make();
-      await until(() => notifications > before, "a folder notification");
-      let seen = -1;
-      while (seen !== notifications) {
-        seen = notifications;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await untilBurstEnds(() => notifications, make, "a folder notification");
     },
     async passAfter(ms) {
       const before = starts();

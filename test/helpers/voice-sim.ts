@@ -16,6 +16,7 @@ import {
 } from "../../dev/voice-engine-sim/scenario";
 import type { VoiceModelArtifact } from "../../src/main/voice/launch";
 import type { Spawner, VoiceChildProcess, VoiceSpawnOptions } from "../../src/main/voice/service-manager";
+import { sleep } from "./wait";
 
 const SIMULATOR_BUNDLE = path.resolve(__dirname, "../../dist/dev/voice-engine-sim.js");
 export const SIM_ENGINE_NAME = "corvane-voice-service";
@@ -179,20 +180,7 @@ export class ChildTracker {
   }
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Polls until `probe` returns a value other than undefined, or fails after `timeoutMs`. */
-export async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5_000, what = "condition"): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
+export { sleep, waitFor } from "./wait";
 
 /** An in-memory child for supervision tests: emits what a real child emits, records writes and kills. */
 export class FakeVoiceChild extends EventEmitter implements VoiceChildProcess {

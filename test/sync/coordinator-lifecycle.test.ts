@@ -4,7 +4,7 @@ import { throwIfCancelled } from "../../src/main/sync/cancellation";
 import { DISCOVERY_INTERVAL_MS, STOPPING_MESSAGE } from "../../src/main/sync/coordinator";
 import type { MirrorPassInput } from "../../src/main/sync/pass";
 import { JobPassLock } from "../../src/main/sync/pass-lock";
-import { gate, makeCoordinatorWorld } from "../helpers/coordinator-world";
+import { gate, makeCoordinatorWorld, startHeldPass } from "../helpers/coordinator-world";
 import { CONTEXT_QUERY, SCOPE } from "../helpers/pass-world";
 
 beforeEach(() => {
@@ -72,12 +72,7 @@ describe("run", () => {
 
   it("after a pause, resume runs a fresh pass instead of joining the cancelled one", async () => {
     const world = makeCoordinatorWorld();
-    world.bind();
-    world.gallery.add("a.jpg", "A");
-    const held = gate();
-    world.gallery.onFetch = () => held.promise;
-    const first = world.coordinator.run("job-1");
-    await vi.waitFor(() => expect(world.gallery.fetched).toHaveLength(1));
+    const { pass: first, held } = await startHeldPass(world);
     expect(world.coordinator.pause("job-1")?.state).toBe("paused");
     const resumed = world.coordinator.resume("job-1");
     held.open();
@@ -89,12 +84,7 @@ describe("run", () => {
 
   it("runAfterActivePass starts a new pass once the active one settled, instead of joining it", async () => {
     const world = makeCoordinatorWorld();
-    world.bind();
-    world.gallery.add("a.jpg", "A");
-    const held = gate();
-    world.gallery.onFetch = () => held.promise;
-    const active = world.coordinator.run("job-1");
-    await vi.waitFor(() => expect(world.gallery.fetched).toHaveLength(1));
+    const { pass: active, held } = await startHeldPass(world);
     const after = world.coordinator.runAfterActivePass("job-1");
     expect(world.gallery.manifestCalls).toHaveLength(1);
     held.open();
@@ -152,12 +142,7 @@ describe("stop", () => {
 
   it("cancels a running pass, which ends paused, and returns only once it has settled", async () => {
     const world = makeCoordinatorWorld();
-    world.bind();
-    world.gallery.add("a.jpg", "A");
-    const held = gate();
-    world.gallery.onFetch = () => held.promise;
-    const pass = world.coordinator.run("job-1");
-    await vi.waitFor(() => expect(world.gallery.fetched).toHaveLength(1));
+    const { pass, held } = await startHeldPass(world);
     let settled = false;
     void pass.then(() => (settled = true));
     const stopped = world.coordinator.stop();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readDiscoveredJob } from "../../src/main/sync/discovery";
-import { gate, makeCoordinatorWorld } from "../helpers/coordinator-world";
+import { makeCoordinatorWorld, startHeldPass } from "../helpers/coordinator-world";
 import { CONTEXT_QUERY, SCOPE } from "../helpers/pass-world";
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -139,12 +139,7 @@ describe("discovery", () => {
 
   it("waits for the unbound job's running pass before forgetting it", async () => {
     const world = makeCoordinatorWorld();
-    world.bind();
-    world.gallery.add("a.jpg", "A");
-    const held = gate();
-    world.gallery.onFetch = () => held.promise;
-    const pass = world.coordinator.run("job-1");
-    await vi.waitFor(() => expect(world.gallery.fetched).toHaveLength(1));
+    const { pass, held } = await startHeldPass(world);
     world.gallery.jobsByContext.set(CONTEXT_QUERY, []);
     const discovery = world.coordinator.discoverAll();
     let done = false;

@@ -13,9 +13,9 @@ import { makeTempFolder, writeTree } from "../helpers/file-tree";
 import { useReferenceServer } from "../helpers/reference-server";
 import { openTempStore } from "../helpers/store-fixtures";
 import { apiFor, CONTEXT_QUERY, seedJob } from "../helpers/transfer-fixtures";
+import { until, untilBurstEnds } from "../helpers/wait";
 
 const ref = useReferenceServer();
-const WAIT_MS = 5000;
 
 beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -24,14 +24,6 @@ afterEach(() => {
   ref.server.faults.reset();
   vi.restoreAllMocks();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen in time`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function makeEngine() {
   const { store } = openTempStore();
@@ -100,14 +92,7 @@ function makeEngine() {
     mirrorCalls,
     /** Waits for the platform to report a change under the output folder, and for its burst to end. */
     async nextRawEvent(change: () => void): Promise<void> {
-      const before = rawEvents;
-      change();
-      await until(() => rawEvents > before, "a raw folder event");
-      let seen = -1;
-      while (seen !== rawEvents) {
-        seen = rawEvents;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await untilBurstEnds(() => rawEvents, change, "a raw folder event");
     },
     /** Moves the clock on and waits for the pass it started to publish its end. */
     async passAfter(ms: number): Promise<void> {

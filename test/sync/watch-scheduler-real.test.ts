@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { JobSyncWatchScheduler } from "../../src/main/sync/watch-scheduler";
 import { makeTempFolder } from "../helpers/file-tree";
+import { until } from "../helpers/wait";
 
 const QUIET_MS = 150;
 const WAIT_MS = 5000;
@@ -37,14 +38,6 @@ function outputFolder(): string {
   const folder = path.join(makeTempFolder("cv-watch-"), "Final");
   fs.mkdirSync(folder);
   return folder;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("the condition did not come true in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("JobSyncWatchScheduler on real folders", () => {
