@@ -288,6 +288,24 @@ describe("discovery unbinding a job mid-pass", () => {
 });
 
 describe("the output folder deleted and made again", () => {
+  it("is watched again once the job folder settles, without waiting for discovery", async () => {
+    const world = makeMirrorEngineWorld(ref);
+    await world.deliver({ "a.jpg": "photo A" });
+    await world.change(() => fs.rmSync(world.output, { recursive: true }));
+    await world.change(() => {
+      fs.mkdirSync(world.output);
+      writeTree(world.output, { "a.jpg": "photo A" });
+    });
+    world.clock.advance(2000);
+    await world.idle();
+
+    await world.change(() => writeTree(world.output, { "b.jpg": "photo B" }));
+    const final = await world.passAfter(2000);
+
+    expect(final).toMatchObject({ state: "up_to_date", completedFiles: 1 });
+    expect(Object.keys(world.gallery()).sort()).toEqual(["a.jpg", "b.jpg"]);
+  });
+
   it("is watched anew by the next discovery, and later edits start passes by themselves", async () => {
     const world = makeMirrorEngineWorld(ref);
     await world.deliver({ "a.jpg": "photo A" });

@@ -571,6 +571,10 @@ export class JobSyncCoordinator {
   private async runRawAfterSettledChange(jobId: string): Promise<void> {
     await this.running.get(jobId)?.promise.catch(ignore);
     if (this.stopping) return;
+    // A processed folder deleted and made again lost its watcher; the job
+    // folder saw it come back, so watch it again now rather than at the next
+    // discovery.
+    this.ensureFolderWatcher({ jobId });
     await this.rawScheduler.schedule(jobId).catch((error: unknown) => {
       if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
     });
