@@ -34,6 +34,7 @@ import type { DesktopLocalStore } from "./local-store";
 import type { FolderPicker, PathOpener } from "./platform/dialog-ports";
 import type { IpcRegistry } from "./platform/ipc-registry";
 import type { ConfigureInput } from "./sync/discovery";
+import { errnoOf } from "./sync/errno";
 import { ensureContainedDirectory, isSafeExistingPathInsideRoot, migrateJobFolders, SyncPathError } from "./sync/files";
 
 export {
@@ -223,10 +224,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function errorCode(error: unknown): string | undefined {
-  return isRecord(error) && typeof error.code === "string" ? error.code : undefined;
-}
-
 /**
  * Creates a folder inside the root. Containment failures keep their own
  * messages; a file-system failure is told in words that name the folder.
@@ -235,7 +232,7 @@ async function createFolderInRoot(rootPath: string, folderPath: string): Promise
   try {
     return await ensureContainedDirectory(rootPath, folderPath);
   } catch (error) {
-    if (error instanceof SyncPathError || errorCode(error) === undefined) throw error;
+    if (error instanceof SyncPathError || errnoOf(error) === undefined) throw error;
     try {
       await stat(rootPath);
     } catch {

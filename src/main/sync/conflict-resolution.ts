@@ -5,13 +5,21 @@
 // a failure puts the local file back where it was. A conflict whose gallery copy was never
 // recorded (an upgraded row with an empty copy path) has no copy to move and
 // never stops the job's other conflicts.
-import { link, lstat, rename, unlink } from "node:fs/promises";
+import { lstat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocalStore, JobBinding, SyncConflict } from "../local-store";
 import { isoTime, type SyncClock } from "./clock";
 import { assertContainedFilesystemPath } from "./containment";
 import { hashFile } from "./inventory";
-import { isLinkUnsupported, NameTakenError, placeWithoutOverwrite, type PlacementFs } from "./no-overwrite-move";
+import { errnoOf } from "./errno";
+import {
+  isLinkUnsupported,
+  NameTakenError,
+  nodePlacementFs,
+  pathExists,
+  placeWithoutOverwrite,
+  type PlacementFs,
+} from "./no-overwrite-move";
 import { outputFolderOf } from "./pass";
 import { CONFLICT_LOCAL_KEPT_INFIX, CONFLICT_REMOTE_INFIX, isPathInside, safeDestination, SyncPathError } from "./path-rules";
 
@@ -38,7 +46,6 @@ export interface ResolveConflictsInput {
   placementFs?: PlacementFs;
 }
 
-const nodePlacementFs: PlacementFs = { link, rename };
 
 // The local file's second name, and how it got it: a hard link leaves the
 // local file at its own name too, so that name is never empty.
@@ -49,19 +56,7 @@ interface KeptLocal {
   ino: bigint;
 }
 
-function errnoOf(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
-async function exists(filePath: string): Promise<boolean> {
-  try {
-    await lstat(filePath);
-    return true;
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT") return false;
-    throw error;
-  }
-}
 
 /** Base, the kept-local infix, the time and the extension. */
 export function keptLocalName(canonicalPath: string, timeMs: number): string {
@@ -91,7 +86,7 @@ async function archiveLocal(fs: PlacementFs, rootPath: string, canonical: string
     } catch (error) {
       if (errnoOf(error) === "EEXIST") continue;
       if (!isLinkUnsupported(error)) throw error;
-      if (await exists(archive)) continue;
+      if (await pathExists(archive)) continue;
       const before = await lstat(canonical, { bigint: true });
       await fs.rename(canonical, archive);
       return { path: archive, by: "rename", dev: before.dev, ino: before.ino };

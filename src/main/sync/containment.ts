@@ -5,14 +5,12 @@
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { isPathInside, SyncPathError } from "./path-rules";
+import { errnoOf } from "./errno";
 
 export interface ContainmentOptions {
   mustExist?: boolean;
 }
 
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 // One segment below the root as it stands now. A segment that vanished
 // between its status read and its real path counts as missing too.
@@ -21,7 +19,7 @@ async function readSegment(cursor: string): Promise<"missing" | "link" | { realP
     if ((await lstat(cursor)).isSymbolicLink()) return "link";
     return { realPath: await realpath(cursor) };
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return "missing";
+    if (errnoOf(error) === "ENOENT") return "missing";
     throw error;
   }
 }

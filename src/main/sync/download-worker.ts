@@ -6,7 +6,7 @@
 // missing, and every failure puts back what was there and leaves no work file.
 import { createHash } from "node:crypto";
 import { constants, type BigIntStats, type Dirent } from "node:fs";
-import { link, lstat, open, readdir, rename, statfs, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, open, readdir, statfs, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SessionFetch } from "../platform/session-fetch";
 import {
@@ -23,7 +23,8 @@ import {
   SYNC_WORK_INFIX,
   throwIfCancelled,
 } from "./files";
-import { isLinkUnsupported, placeWithoutOverwrite, type PlacementFs } from "./no-overwrite-move";
+import { isLinkUnsupported, nodePlacementFs, placeWithoutOverwrite, type PlacementFs } from "./no-overwrite-move";
+import { errnoOf } from "./errno";
 
 export type { PlacementFs } from "./no-overwrite-move";
 
@@ -86,8 +87,6 @@ export class DownloadError extends Error {
   }
 }
 
-const nodePlacementFs: PlacementFs = { link, rename };
-
 // --- names -----------------------------------------------------------------------
 
 function splitExtension(filePath: string): { base: string; extension: string } {
@@ -120,9 +119,6 @@ const activeTemporaries = new Set<string>();
 
 // --- errors ------------------------------------------------------------------------
 
-function errnoOf(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
 

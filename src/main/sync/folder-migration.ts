@@ -10,6 +10,7 @@ import path from "node:path";
 import { hashFile } from "./inventory";
 import { placeWithoutOverwrite } from "./no-overwrite-move";
 import { CONFLICT_MIGRATION_KEPT_INFIX, isPathInside, PARTIAL_SUFFIX, SYNC_WORK_INFIX } from "./path-rules";
+import { errnoOf } from "./errno";
 
 export interface MigrationResult {
   moved: string[];
@@ -54,15 +55,12 @@ class MigrationConflictError extends Error {
   }
 }
 
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 async function lstatOrUndefined(target: string): Promise<BigIntStats | undefined> {
   try {
     return await lstat(target, { bigint: true });
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return undefined;
+    if (errnoOf(error) === "ENOENT") return undefined;
     throw error;
   }
 }
@@ -162,7 +160,7 @@ class FolderMover {
       await this.move(source, destination);
       return "moved";
     } catch (error) {
-      if (errorCode(error) !== "EXDEV") return "skipped";
+      if (errnoOf(error) !== "EXDEV") return "skipped";
     }
     // Across volumes: fill a hidden staging folder, then rename it into place
     // on the destination volume, so a failure never leaves a half folder.

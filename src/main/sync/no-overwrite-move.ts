@@ -3,12 +3,10 @@
 // meanwhile. A hard link refuses an existing name with EEXIST; where the
 // file system has no links, a checked rename stands in.
 import { link, lstat, rename, unlink } from "node:fs/promises";
+import { errnoOf } from "./errno";
 
 const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
-function errnoOf(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-}
 
 /** The file system has no hard links here, so a checked rename must stand in. */
 export function isLinkUnsupported(error: unknown): boolean {
@@ -21,7 +19,7 @@ export interface PlacementFs {
   rename(oldPath: string, newPath: string): Promise<void>;
 }
 
-const nodePlacementFs: PlacementFs = { link, rename };
+export const nodePlacementFs: PlacementFs = { link, rename };
 
 export class NameTakenError extends Error {
   constructor(readonly targetPath: string) {
@@ -30,7 +28,8 @@ export class NameTakenError extends Error {
   }
 }
 
-async function exists(filePath: string): Promise<boolean> {
+/** Whether anything (a file, folder or link) holds the name. */
+export async function pathExists(filePath: string): Promise<boolean> {
   try {
     await lstat(filePath);
     return true;
@@ -55,7 +54,7 @@ export async function placeWithoutOverwrite(
   } catch (error) {
     if (errnoOf(error) === "EEXIST") return false;
     if (!isLinkUnsupported(error)) throw error;
-    if (await exists(target)) return false;
+    if (await pathExists(target)) return false;
     await fs.rename(source, target);
     return true;
   }

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { PreviousUpload, UrlStorage } from "tus-js-client";
+import { errnoOf } from "./errno";
 
 /** What an entry holds; the layout is a flat map of "tus::{fingerprint}::{id}" keys. */
 interface StoredUpload {
@@ -37,7 +38,7 @@ function enqueue<T>(filePath: string, task: () => Promise<T>): Promise<T> {
 }
 
 function isErrno(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as NodeJS.ErrnoException).code === code;
+  return errnoOf(error) === code;
 }
 
 function isStoredUpload(value: unknown): value is StoredUpload {
