@@ -15,7 +15,7 @@ import { promisify } from "node:util";
 import { ReferenceServer } from "../dev/reference-server/server";
 import { JobSyncApiClient, type UploadSession } from "../src/main/sync/api-client";
 import { downloadFile } from "../src/main/sync/download-worker";
-import { hashFile, mtimeMsOf } from "../src/main/sync/files";
+import { hashFile, mtimeMsOf } from "../src/main/sync/inventory";
 import { confirmUploadSession } from "../src/main/sync/upload-confirmation";
 import { uploadFile } from "../src/main/sync/upload-worker";
 import { createCookieFetch } from "../test/helpers/cookie-fetch";

@@ -35,18 +35,10 @@ import type { FolderPicker, PathOpener } from "./platform/dialog-ports";
 import type { IpcRegistry } from "./platform/ipc-registry";
 import type { ConfigureInput } from "./sync/discovery";
 import { errnoOf } from "./sync/errno";
-import { ensureContainedDirectory, isSafeExistingPathInsideRoot, migrateJobFolders, SyncPathError } from "./sync/files";
+import { ensureContainedDirectory, isSafeExistingPathInsideRoot } from "./sync/containment";
+import { migrateJobFolders } from "./sync/folder-migration";
+import { SyncPathError } from "./sync/path-rules";
 
-export {
-  contextQuery,
-  normalizeSelectedRoot,
-  resolveAccountScope,
-  safeCompletedOutput,
-  safeContextQuery,
-  safeFolderName,
-  safeSubfolder,
-  scopeKey,
-} from "./job-folder-rules";
 
 /** The main window as these commands need it; the shell's window port satisfies it. */
 export interface DesktopMainWindow {

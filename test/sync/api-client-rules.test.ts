@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
   REMOTE_FINGERPRINT_MISSING_MESSAGE,
-  contentTypeFor,
   remoteFingerprint,
   remoteFingerprintFromConfirmedMedia,
-  resolveApiUrl,
+} from "../../src/main/sync/remote-fingerprint";
+import { contentTypeFor } from "../../src/main/sync/content-type";
+import { resolveApiUrl } from "../../src/main/sync/api-client";
+import {
   sameIdSet,
   validateMirrorResponse,
   type MirrorDelete,
   type MirrorRename,
-} from "../../src/main/sync/api-client";
+} from "../../src/main/sync/mirror-response";
 
 const T = "2026-02-03T04:05:06.789Z";
 

@@ -4,12 +4,10 @@ import {
   INVALID_PAGE_MESSAGE,
   JobSyncApiClient,
   REPEATED_CURSOR_MESSAGE,
-  SyncHttpError,
-  SyncRequestError,
-  syncFailureKind,
   type JobSyncTransport,
 } from "../../src/main/sync/api-client";
-import { isCancellationError } from "../../src/main/sync/files";
+import { SyncHttpError, SyncRequestError, syncFailureKind } from "../../src/main/sync/errors";
+import { isCancellationError } from "../../src/main/sync/cancellation";
 import type { SessionFetch } from "../../src/main/platform/session-fetch";
 import { createCookieFetch } from "../helpers/cookie-fetch";
 import { TEST_ACCOUNT, useReferenceServer } from "../helpers/reference-server";

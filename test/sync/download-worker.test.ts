@@ -5,13 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SessionFetch } from "../../src/main/platform/session-fetch";
-import {
-  downloadFile,
-  removeLeftoverPartials,
-  type DownloadRequest,
-  type PlacementFs,
-} from "../../src/main/sync/download-worker";
-import { isCancellationError } from "../../src/main/sync/files";
+import { downloadFile, removeLeftoverPartials, type DownloadRequest } from "../../src/main/sync/download-worker";
+import type { PlacementFs } from "../../src/main/sync/no-overwrite-move";
+import { isCancellationError } from "../../src/main/sync/cancellation";
 import { makeTempFolder, readTree, writeTree } from "../helpers/file-tree";
 import { useReferenceServer } from "../helpers/reference-server";
 import { seedJob, seedSignedDownload } from "../helpers/transfer-fixtures";

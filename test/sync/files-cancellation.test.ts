@@ -5,7 +5,7 @@ import {
   RAW_PREVIEW_PAUSED_MESSAGE,
   SyncCancelledError,
   throwIfCancelled,
-} from "../../src/main/sync/files";
+} from "../../src/main/sync/cancellation";
 
 function aborted(reason?: unknown): AbortSignal {
   const controller = new AbortController();

@@ -1,7 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CaseProbeInspector, detectDirectoryCaseSensitivity, type FileIdentity } from "../../src/main/sync/files";
+import {
+  type CaseProbeInspector,
+  detectDirectoryCaseSensitivity,
+  type FileIdentity,
+} from "../../src/main/sync/case-probe";
 import { makeTempFolder, writeTree } from "../helpers/file-tree";
 
 type Answer = FileIdentity | string;

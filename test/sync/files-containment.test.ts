@@ -6,7 +6,7 @@ import {
   assertContainedFilesystemPath,
   ensureContainedDirectory,
   isSafeExistingPathInsideRoot,
-} from "../../src/main/sync/files";
+} from "../../src/main/sync/containment";
 import { makeTempFolder, writeTree } from "../helpers/file-tree";
 
 // Real paths listed here vanish between a segment's status read and its real

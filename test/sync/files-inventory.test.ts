@@ -5,14 +5,12 @@ import { describe, expect, it } from "vitest";
 import {
   fingerprintCacheFrom,
   hashFile,
-  isCancellationError,
   listLocalFiles,
-  RAW_PREVIEW_PAUSED_MESSAGE,
   mtimeMsOf,
   ScanRootError,
-  SyncCancelledError,
   type LocalFileRecord,
-} from "../../src/main/sync/files";
+} from "../../src/main/sync/inventory";
+import { isCancellationError, RAW_PREVIEW_PAUSED_MESSAGE, SyncCancelledError } from "../../src/main/sync/cancellation";
 import { FakeInventoryFs } from "../helpers/fake-inventory-fs";
 import { isRoot, makeTempFolder, writeTree } from "../helpers/file-tree";
 

@@ -3,7 +3,7 @@ import { copyFile, rename } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { migrateJobFolders, type MigrationFs } from "../../src/main/sync/files";
+import { migrateJobFolders, type MigrationFs } from "../../src/main/sync/folder-migration";
 import { makeTempFolder, readTree, writeTree } from "../helpers/file-tree";
 
 const NOW_MS = 1_700_000_000_000;

@@ -8,7 +8,7 @@ import {
   isWithinOutputFolder,
   safeDestination,
   SyncPathError,
-} from "../../src/main/sync/files";
+} from "../../src/main/sync/path-rules";
 
 const root = path.resolve("/jobs/Wedding");
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RouteName } from "../../dev/reference-server/types";
-import { GENERAL_RETRY_MESSAGE } from "../../src/main/sync/mirror-gate";
+import { GENERAL_RETRY_MESSAGE } from "../../src/main/sync/mirror-gate-decision";
 import { ResumeStore } from "../../src/main/sync/resume-store";
 import { sha256 } from "../helpers/fake-gallery";
 import { writeTree } from "../helpers/file-tree";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GENERAL_RETRY_MESSAGE, NO_TOKENS, STALE_RETRY_MESSAGE } from "../../src/main/sync/mirror-gate";
+import { GENERAL_RETRY_MESSAGE, NO_TOKENS, STALE_RETRY_MESSAGE } from "../../src/main/sync/mirror-gate-decision";
 import { FakeInventoryFs } from "../helpers/fake-inventory-fs";
 import { writeTree } from "../helpers/file-tree";
 import {

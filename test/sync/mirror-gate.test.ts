@@ -17,7 +17,7 @@ import {
   type TokenContext,
   type MirrorTokens,
   type PlannedDelete,
-} from "../../src/main/sync/mirror-gate";
+} from "../../src/main/sync/mirror-gate-decision";
 import type { MirrorOperation } from "../../src/main/sync/mirror-planner";
 
 const KEY = '["[\\"delete\\",7,\\"b.jpg\\"]"]';

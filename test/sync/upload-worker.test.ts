@@ -3,9 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import { SyncHttpError, syncFailureKind } from "../../src/main/sync/api-client";
+import { SyncHttpError, syncFailureKind } from "../../src/main/sync/errors";
 import { uploadDeliverable, type DeliverableUploadContext } from "../../src/main/sync/deliverable-upload";
-import { hashFile, isCancellationError, mtimeMsOf, type LocalFileRecord } from "../../src/main/sync/files";
+import { hashFile, mtimeMsOf, type LocalFileRecord } from "../../src/main/sync/inventory";
+import { isCancellationError } from "../../src/main/sync/cancellation";
 import { ResumeStore } from "../../src/main/sync/resume-store";
 import { abortableWait, confirmUploadSession } from "../../src/main/sync/upload-confirmation";
 import {

@@ -10,19 +10,9 @@ import {
   SyncRequestError,
   timeoutMessage,
 } from "./errors";
-import { cancellationFor, throwIfCancelled } from "./files";
+import { cancellationFor, throwIfCancelled } from "./cancellation";
 import { validateMirrorResponse, type MirrorDelete, type MirrorRename, type MirrorResults } from "./mirror-response";
 
-export { contentTypeFor } from "./content-type";
-export { SyncHttpError, SyncRequestError, syncFailureKind } from "./errors";
-export type { SyncFailureKind, SyncRequestFailureKind } from "./errors";
-export {
-  remoteFingerprint,
-  remoteFingerprintFromConfirmedMedia,
-  REMOTE_FINGERPRINT_MISSING_MESSAGE,
-} from "./remote-fingerprint";
-export { sameIdSet, validateMirrorResponse } from "./mirror-response";
-export type { MirrorDelete, MirrorRename, MirrorResults } from "./mirror-response";
 
 /** Time limit of one JSON call, body included. */
 export const JSON_REQUEST_TIMEOUT_MS = 30_000;

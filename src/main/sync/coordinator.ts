@@ -31,8 +31,6 @@ import { JobPassLock } from "./pass-lock";
 import { isWithinOutputFolder } from "./path-rules";
 import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
 
-export type { ConfigureInput } from "./discovery";
-export type { ConflictResolution } from "./conflict-resolution";
 
 export const DISCOVERY_INTERVAL_MS = 60_000;
 export const NO_FOLDER_ROOT_MESSAGE = "Choose a sync folder location first";

@@ -3,14 +3,11 @@
 // the remote fingerprint its checkpoint records. The session names the file by
 // its path and content fingerprint, so the server can check what it received.
 import path from "node:path";
-import {
-  contentTypeFor,
-  remoteFingerprintFromConfirmedMedia,
-  type ConfirmAnswer,
-  type DeliverableUploadRequest,
-  type UploadSession,
-} from "./api-client";
-import { throwIfCancelled, type LocalFileRecord } from "./files";
+import { contentTypeFor } from "./content-type";
+import { remoteFingerprintFromConfirmedMedia } from "./remote-fingerprint";
+import type { ConfirmAnswer, DeliverableUploadRequest, UploadSession } from "./api-client";
+import { throwIfCancelled } from "./cancellation";
+import type { LocalFileRecord } from "./inventory";
 import { confirmUploadSession, type ConfirmOptions } from "./upload-confirmation";
 import { uploadFile, type UploadTuning } from "./upload-worker";
 

@@ -9,24 +9,20 @@ import { constants, type BigIntStats, type Dirent } from "node:fs";
 import { lstat, open, readdir, statfs, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SessionFetch } from "../platform/session-fetch";
+import { assertContainedFilesystemPath, ensureContainedDirectory, isSafeExistingPathInsideRoot } from "./containment";
+import { cancellationFor, throwIfCancelled } from "./cancellation";
 import {
-  assertContainedFilesystemPath,
-  cancellationFor,
   CONFLICT_LOCAL_INFIX,
   CONFLICT_REMOTE_INFIX,
-  ensureContainedDirectory,
-  FINGERPRINT_PREFIX,
   isExcludedPath,
-  isSafeExistingPathInsideRoot,
   PARTIAL_SUFFIX,
   safeDestination,
   SYNC_WORK_INFIX,
-  throwIfCancelled,
-} from "./files";
+} from "./path-rules";
+import { FINGERPRINT_PREFIX } from "./inventory";
 import { isLinkUnsupported, nodePlacementFs, placeWithoutOverwrite, type PlacementFs } from "./no-overwrite-move";
 import { errnoOf } from "./errno";
 
-export type { PlacementFs } from "./no-overwrite-move";
 
 /** A body that delivers nothing for this long fails the download. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;

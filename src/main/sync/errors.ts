@@ -3,7 +3,7 @@
 // `kind` and never search message text (a server message that mentions
 // "fetch" stays a server error). Cancellation is not one of these: it is the
 // engine's own `SyncCancelledError` from files.ts.
-import { isCancellationError } from "./files";
+import { isCancellationError } from "./cancellation";
 
 export type SyncRequestFailureKind =
   /** The server could not be reached, or the connection dropped mid-answer. */

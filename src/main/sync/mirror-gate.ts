@@ -34,7 +34,6 @@ import type { LegacyMirrorDelete, MirrorPlan } from "./mirror-planner";
 import type { MirrorDelete, MirrorRename, MirrorResults } from "./mirror-response";
 import type { JobSummaryBoard, JobSyncSummary } from "./summary";
 
-export * from "./mirror-gate-decision";
 
 /** What the coordinator lends the gate: passes to start, and whether it is stopping. */
 export interface MirrorGateHost {

@@ -8,7 +8,7 @@
 // left where a photo was keeps that photo in the gallery.
 import { stat } from "node:fs/promises";
 import type { DesktopLocalStore, JobBinding } from "../local-store";
-import { SyncRequestError } from "./api-client";
+import { SyncRequestError } from "./errors";
 import { isCancellationError, throwIfCancelled } from "./cancellation";
 import { isoTime, type SyncClock } from "./clock";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "./containment";

@@ -3,7 +3,7 @@
 // waits keep a slow registration from holding a pass for ever; the messages
 // are the caller's, so RAW previews can word their own.
 import type { ConfirmAnswer } from "./api-client";
-import { cancellationFor, throwIfCancelled } from "./files";
+import { cancellationFor, throwIfCancelled } from "./cancellation";
 
 export const CONFIRM_MAX_ATTEMPTS = 8;
 /** The wait after the n-th 202 is n times this. */

@@ -6,7 +6,7 @@
 import { constants, type BigIntStats } from "node:fs";
 import { lstat, open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { mtimeMsOf } from "./files";
+import { mtimeMsOf } from "./inventory";
 
 /** What the scan saw; dev and ino are pinned from the path when the record lacks them. */
 export interface UploadSourceIdentity {

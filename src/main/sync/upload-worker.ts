@@ -5,13 +5,9 @@
 // was sent is never confirmed. Interrupted uploads resume from the store.
 import path from "node:path";
 import { Upload, type DetailedError, type FileSource, type PreviousUpload } from "tus-js-client";
-import {
-  assertContainedFilesystemPath,
-  cancellationFor,
-  isCancellationError,
-  SyncPathError,
-  throwIfCancelled,
-} from "./files";
+import { assertContainedFilesystemPath } from "./containment";
+import { cancellationFor, isCancellationError, throwIfCancelled } from "./cancellation";
+import { SyncPathError } from "./path-rules";
 import { SyncRequestError, type SyncRequestFailureKind } from "./errors";
 import { ResumeStore } from "./resume-store";
 import { UPLOAD_STALL_TIMEOUT_MS, UploadStalledError, WatchedHttpStack } from "./tus-http-stack";
