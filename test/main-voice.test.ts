@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VoiceErrorCode, VoiceSettings, VoiceState } from "../src/shared/channels";
-import type { DesktopSubsystems, VoiceStorePort } from "../src/main/desktop-subsystems";
+import type { DesktopSubsystems, VoiceStorePort } from "../src/main/shell/desktop-subsystems";
 import { runDesktopMain, type DesktopMainHandle } from "../src/main/main";
 import { DEFAULT_VOICE_SETTINGS } from "../src/main/voice/contracts";
 import type { InstalledVoiceModel } from "../src/main/voice/launch";
-import { createVoiceControllerFactory } from "../src/main/voice-wiring";
+import { createVoiceControllerFactory } from "../src/main/voice/voice-wiring";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
 import {
   ChildTracker,

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BRIDGE_TABLE } from "../src/shared/channels";
-import { registerDesktopIpc, type DesktopIpcDeps } from "../src/main/ipc";
-import { DesktopLocalStore } from "../src/main/local-store";
-import type { SyncCoordinatorPort, VoiceStorePort } from "../src/main/desktop-subsystems";
+import { registerDesktopIpc, type DesktopIpcDeps } from "../src/main/bridge/desktop-ipc";
+import { DesktopLocalStore } from "../src/main/store/desktop-store";
+import type { SyncCoordinatorPort, VoiceStorePort } from "../src/main/shell/desktop-subsystems";
 import { runDesktopMain } from "../src/main/main";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
 

@@ -10,10 +10,10 @@ import type {
   SyncCoordinatorPort,
   VoiceIpcInput,
   VoiceOverlayActions,
-} from "../src/main/desktop-subsystems";
+} from "../src/main/shell/desktop-subsystems";
 import { runDesktopMain, type DesktopMainHandle } from "../src/main/main";
 import type { IpcSender } from "../src/main/platform/ipc-registry";
-import { UNTRUSTED_SENDER_MESSAGE } from "../src/main/trusted-ipc-sender";
+import { UNTRUSTED_SENDER_MESSAGE } from "../src/main/shell/trusted-ipc-sender";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
 
 const APP_URL = "https://app.corvane.test/projects";

@@ -15,15 +15,15 @@ import type {
   VoiceModelManagerPort,
   VoiceStorePort,
   VoiceWiringContext,
-} from "./desktop-subsystems";
-import { createMediaDiagnosticLog } from "./media-log";
+} from "./shell/desktop-subsystems";
+import { createMediaDiagnosticLog } from "./shell/media-log";
 import type { IpcSender } from "./platform/ipc-registry";
 import type { AppWindow, CreateWindow, DesktopToolkit, MenuItemTemplate } from "./platform/toolkit";
-import { isAllowedAppNavigation, normalizeAppUrl } from "./security";
-import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shutdown";
-import { createTrustedIpcRegistry } from "./trusted-ipc-sender";
-import { createDesktopWindowChrome } from "./window-chrome";
-import { DesktopWindows, registerWindowIpc } from "./windows";
+import { isAllowedAppNavigation, normalizeAppUrl } from "./shell/security";
+import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shell/shutdown";
+import { createTrustedIpcRegistry } from "./shell/trusted-ipc-sender";
+import { createDesktopWindowChrome } from "./shell/window-chrome";
+import { DesktopWindows, registerWindowIpc } from "./shell/windows";
 
 export const APP_NAME = "Corvane";
 export const DEFAULT_APP_URL = "https://app.corvane.com/projects";

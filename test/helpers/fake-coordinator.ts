@@ -9,7 +9,7 @@ import type {
   JobSyncSummary,
   PayloadOf,
 } from "../../src/shared/channels";
-import type { DesktopMainWindow, JobSyncCommandCoordinator, JobSyncConfiguration } from "../../src/main/ipc";
+import type { DesktopMainWindow, JobSyncCommandCoordinator, JobSyncConfiguration } from "../../src/main/bridge/desktop-ipc";
 import { baseSummary } from "../../src/main/sync/summary";
 
 export type FakeCoordinatorCall =

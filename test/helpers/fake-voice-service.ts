@@ -13,7 +13,7 @@ import {
   type VoiceHealthState,
   type VoiceInjectionOutcome,
   type VoiceTarget,
-} from "../../src/main/voice/protocol";
+} from "../../src/main/voice/codec";
 
 export const FAKE_LAUNCH: VoiceLaunch = {
   executablePath: "C:\\Program Files\\Corvane\\resources\\voice\\corvane-voice-service.exe",

@@ -10,19 +10,19 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { onTestFinished } from "vitest";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
+import type { DesktopLocalStore, JobBinding } from "../../src/main/store/desktop-store";
 import {
   JobSyncApiClient,
   type ConfirmAnswer,
   type DeliverableUploadRequest,
   type SelectionPreviewUploadRequest,
   type UploadSession,
-} from "../../src/main/sync/api-client";
+} from "../../src/main/sync/transfer/api-client";
 import type { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import { createJobSyncCoordinator } from "../../src/main/sync/job-sync-wiring";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
-import type { UploadTuning } from "../../src/main/sync/upload-worker";
-import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch-factory";
+import type { UploadTuning } from "../../src/main/sync/transfer/upload-worker";
+import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch/watch-factory";
 import { FakeSyncClock } from "./fake-sync-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import { TEST_ACCOUNT, type ReferenceServerHandle } from "./reference-server";

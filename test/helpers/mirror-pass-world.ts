@@ -5,11 +5,11 @@
 // start real passes, one at a time, as the coordinator would.
 import path from "node:path";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
-import type { JobSyncApiClient } from "../../src/main/sync/api-client";
-import { MirrorGate } from "../../src/main/sync/mirror-gate";
-import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/mirror-pass";
-import { executePass, type PassContext } from "../../src/main/sync/pass";
+import type { DesktopLocalStore, JobBinding } from "../../src/main/store/desktop-store";
+import type { JobSyncApiClient } from "../../src/main/sync/transfer/api-client";
+import { MirrorGate } from "../../src/main/sync/mirror/mirror-gate";
+import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/passes/mirror-pass";
+import { executePass, type PassContext } from "../../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
 import { FakeSyncClock } from "./fake-sync-clock";
 import { makeTempFolder, writeTree } from "./file-tree";

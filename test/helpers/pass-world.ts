@@ -4,9 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
-import type { CaseSensitivity } from "../../src/main/sync/case-probe";
-import { executePass, type PassContext } from "../../src/main/sync/pass";
+import type { DesktopLocalStore, JobBinding } from "../../src/main/store/desktop-store";
+import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
+import { executePass, type PassContext } from "../../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
 import { FakeGallery } from "./fake-gallery";
 import { makeTempFolder } from "./file-tree";

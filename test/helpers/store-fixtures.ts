@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { onTestFinished } from "vitest";
-import { DesktopLocalStore } from "../../src/main/local-store";
+import { DesktopLocalStore } from "../../src/main/store/desktop-store";
 
 const FIXTURES = path.resolve(__dirname, "../fixtures/store");
 

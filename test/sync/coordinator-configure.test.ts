@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JobBinding } from "../../src/main/local-store";
-import type { CaseSensitivity } from "../../src/main/sync/case-probe";
+import type { JobBinding } from "../../src/main/store/desktop-store";
+import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
 import { NO_FOLDER_ROOT_MESSAGE } from "../../src/main/sync/coordinator";
 import type { ConfigureInput } from "../../src/main/sync/discovery";
 import { gate, makeCoordinatorWorld } from "../helpers/coordinator-world";

@@ -1,8 +1,8 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { throwIfCancelled } from "../../src/main/sync/cancellation";
+import { throwIfCancelled } from "../../src/main/sync/rules/cancellation";
 import { DISCOVERY_INTERVAL_MS, STOPPING_MESSAGE } from "../../src/main/sync/coordinator";
-import type { MirrorPassInput } from "../../src/main/sync/pass";
+import type { MirrorPassInput } from "../../src/main/sync/passes/pass-frame";
 import { JobPassLock } from "../../src/main/sync/pass-lock";
 import { gate, makeCoordinatorWorld, startHeldPass } from "../helpers/coordinator-world";
 import { CONTEXT_QUERY, SCOPE } from "../helpers/pass-world";

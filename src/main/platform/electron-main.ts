@@ -2,13 +2,13 @@
 // hands them to the composition root. Nothing is decided here.
 import path from "node:path";
 import { exiftool } from "exiftool-vendored";
-import type { VoiceStorePort } from "../desktop-subsystems";
-import { registerDesktopIpc } from "../ipc";
-import { DesktopLocalStore } from "../local-store";
+import type { VoiceStorePort } from "../shell/desktop-subsystems";
+import { registerDesktopIpc } from "../bridge/desktop-ipc";
+import { DesktopLocalStore } from "../store/desktop-store";
 import { runDesktopMain } from "../main";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
-import { createVoiceControllerFactory } from "../voice-wiring";
+import { createVoiceControllerFactory } from "../voice/voice-wiring";
 import { createElectronToolkit } from "./electron-toolkit";
 
 runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElectronToolkit(), {

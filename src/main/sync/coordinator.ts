@@ -7,15 +7,15 @@
 // returns only when nothing of the engine is still running.
 import path from "node:path";
 import type { SessionFetch } from "../platform/session-fetch";
-import type { DesktopLocalStore, JobBinding } from "../local-store";
-import { JobSyncApiClient, type JsonRequestOptions } from "./api-client";
-import { isCancellationError, SyncCancelledError } from "./cancellation";
-import { detectDirectoryCaseSensitivity, type CaseSensitivity } from "./case-probe";
+import type { DesktopLocalStore, JobBinding } from "../store/desktop-store";
+import { JobSyncApiClient, type JsonRequestOptions } from "./transfer/api-client";
+import { isCancellationError, SyncCancelledError } from "./rules/cancellation";
+import { detectDirectoryCaseSensitivity, type CaseSensitivity } from "./disk/case-probe";
 import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "./clock";
-import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./conflict-resolution";
-import { assertContainedFilesystemPath, ensureContainedDirectory } from "./containment";
+import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./passes/conflict-resolution";
+import { assertContainedFilesystemPath, ensureContainedDirectory } from "./disk/containment";
 import { discoverJobs, type ConfigureInput } from "./discovery";
-import type { InventoryFs } from "./inventory";
+import type { InventoryFs } from "./disk/inventory";
 import {
   baseSummaryFor,
   executePass,
@@ -26,9 +26,9 @@ import {
   type DownloadTuning,
   type MirrorPassRunner,
   type PassContext,
-} from "./pass";
+} from "./passes/pass-frame";
 import { JobPassLock } from "./pass-lock";
-import { isWithinOutputFolder } from "./path-rules";
+import { isWithinOutputFolder } from "./rules/path-rules";
 import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
 
 

@@ -4,11 +4,11 @@
 // sends passes the same checks as the bridge's configure command before it
 // reaches the disk, and any failure ends the whole run with nothing further
 // changed.
-import type { DesktopLocalStore, JobBinding, JobDirection } from "../local-store";
-import { safeCompletedOutput, safeFolderName, safeSubfolder, slashSeparated } from "../job-folder-rules";
-import { DISCOVERY_INVALID_MESSAGE } from "./api-client";
-import { SyncRequestError } from "./errors";
-import { isCancellationError } from "./cancellation";
+import type { DesktopLocalStore, JobBinding, JobDirection } from "../store/desktop-store";
+import { safeCompletedOutput, safeFolderName, safeSubfolder, slashSeparated } from "./rules/job-folder-rules";
+import { DISCOVERY_INVALID_MESSAGE } from "./transfer/api-client";
+import { SyncRequestError } from "./rules/errors";
+import { isCancellationError } from "./rules/cancellation";
 
 export interface ConfigureInput {
   jobId: string;

@@ -4,13 +4,13 @@
 // upload. Start-up and the end-to-end tests build it here, so they cannot
 // drift apart. Source metadata and ratings join the mirror pass when they
 // exist; until then it runs without them.
-import type { DesktopLocalStore } from "../local-store";
+import type { DesktopLocalStore } from "../store/desktop-store";
 import type { SessionFetch } from "../platform/session-fetch";
-import { JobSyncApiClient } from "./api-client";
+import { JobSyncApiClient } from "./transfer/api-client";
 import { nodeSyncClock, type SyncClock } from "./clock";
 import { JobSyncCoordinator, type JobSyncCoordinatorOptions } from "./coordinator";
-import { createMirrorSync, type MirrorSyncOptions } from "./mirror-wiring";
-import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch-scheduler";
+import { createMirrorSync, type MirrorSyncOptions } from "./mirror/mirror-wiring";
+import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch/watch-scheduler";
 
 export interface JobSyncEngineOptions
   extends Omit<JobSyncCoordinatorOptions, "hooks" | "api" | "clock">,

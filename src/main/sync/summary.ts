@@ -5,7 +5,7 @@
 // failing listener can neither stop the others nor fail the pass that
 // published.
 import type { JobSyncState, JobSyncSummary, RatingMetadataSummary } from "../../shared/channels";
-import type { JobBinding, RawPreviewSummary } from "../local-store";
+import type { JobBinding, RawPreviewSummary } from "../store/desktop-store";
 
 export const CONFLICT_MESSAGE = "Both versions were preserved. Choose the final file before sync continues.";
 export const PAYMENT_REQUIRED_MESSAGE = "Payment is required before syncing.";

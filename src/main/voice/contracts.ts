@@ -12,7 +12,7 @@ import {
   utf8ByteLength,
   type VoicePostInsertionAction,
   type VoiceTalkMode,
-} from "./protocol";
+} from "./codec";
 
 export const VOICE_OVERLAY_DISPLAYS = ["wave", "status", "transcript"] as const;
 export const VOICE_PERFORMANCE_PROFILES = ["balanced", "workstation", "custom", "cpu"] as const;

@@ -1,0 +1,202 @@
+// Settles a job's stored conflicts the way the user chose. It guards both
+// versions of each file: the local file gets its kept name by a no-overwrite
+// link before the gallery copy replaces it in one rename, so its name is never
+// empty; each step is proved inside the folder root right before it runs, and
+// a failure puts the local file back where it was. A conflict whose gallery copy was never
+// recorded (an upgraded row with an empty copy path) has no copy to move and
+// never stops the job's other conflicts.
+import { lstat, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { DesktopLocalStore, JobBinding, SyncConflict } from "../../store/desktop-store";
+import { isoTime, type SyncClock } from "../clock";
+import { assertContainedFilesystemPath } from "../disk/containment";
+import { hashFile } from "../disk/inventory";
+import { errnoOf } from "../disk/errno";
+import {
+  isLinkUnsupported,
+  NameTakenError,
+  nodePlacementFs,
+  pathExists,
+  placeWithoutOverwrite,
+  type PlacementFs,
+} from "../disk/no-overwrite-move";
+import { outputFolderOf } from "./pass-frame";
+import { CONFLICT_LOCAL_KEPT_INFIX, CONFLICT_REMOTE_INFIX, isPathInside, safeDestination, SyncPathError } from "../rules/path-rules";
+
+export type ConflictResolution = "keep_remote" | "keep_local" | "keep_both";
+export const CONFLICT_RESOLUTIONS: readonly ConflictResolution[] = ["keep_remote", "keep_local", "keep_both"];
+
+export function isConflictResolution(value: unknown): value is ConflictResolution {
+  return typeof value === "string" && (CONFLICT_RESOLUTIONS as readonly string[]).includes(value);
+}
+
+const ARCHIVE_NAME_ATTEMPTS = 20;
+// Matches no file, so the next mirror pass uploads the local file.
+const FORCE_UPLOAD_PREFIX = "force-upload:";
+// Matches no gallery row, so the next download-only pass fetches the gallery version.
+const FORCE_DOWNLOAD_REMOTE_FINGERPRINT = "";
+
+export interface ResolveConflictsInput {
+  store: Pick<DesktopLocalStore, "listConflicts" | "saveCheckpoint" | "deleteConflict">;
+  binding: JobBinding;
+  rootPath: string;
+  resolution: ConflictResolution;
+  clock: Pick<SyncClock, "now">;
+  /** The link and rename calls that move the user's files; a test fails one as the OS would. */
+  placementFs?: PlacementFs;
+}
+
+
+// The local file's second name, and how it got it: a hard link leaves the
+// local file at its own name too, so that name is never empty.
+interface KeptLocal {
+  path: string;
+  by: "link" | "rename";
+  dev: bigint;
+  ino: bigint;
+}
+
+
+
+/** Base, the kept-local infix, the time and the extension. */
+export function keptLocalName(canonicalPath: string, timeMs: number): string {
+  const extension = path.extname(canonicalPath);
+  return `${canonicalPath.slice(0, canonicalPath.length - extension.length)}${CONFLICT_LOCAL_KEPT_INFIX}${timeMs}${extension}`;
+}
+
+// The copy lies beside its canonical file and carries the remote-copy infix;
+// a stored path that says otherwise is not acted on.
+function copyDestination(outputFolder: string, canonical: string, copyRelativePath: string): string {
+  const copy = path.resolve(outputFolder, ...copyRelativePath.replace(/\\/gu, "/").split("/"));
+  if (
+    !isPathInside(outputFolder, copy) ||
+    path.dirname(copy) !== path.dirname(canonical) ||
+    !path.basename(copy).includes(CONFLICT_REMOTE_INFIX)
+  ) {
+    throw new SyncPathError("unsafe_path");
+  }
+  return copy;
+}
+
+async function archiveLocal(fs: PlacementFs, rootPath: string, canonical: string, timeMs: number): Promise<KeptLocal> {
+  for (let attempt = 0; attempt < ARCHIVE_NAME_ATTEMPTS; attempt++) {
+    const archive = await assertContainedFilesystemPath(rootPath, keptLocalName(canonical, timeMs + attempt));
+    try {
+      await fs.link(canonical, archive);
+    } catch (error) {
+      if (errnoOf(error) === "EEXIST") continue;
+      if (!isLinkUnsupported(error)) throw error;
+      if (await pathExists(archive)) continue;
+      const before = await lstat(canonical, { bigint: true });
+      await fs.rename(canonical, archive);
+      return { path: archive, by: "rename", dev: before.dev, ino: before.ino };
+    }
+    const kept = await lstat(archive, { bigint: true });
+    return { path: archive, by: "link", dev: kept.dev, ino: kept.ino };
+  }
+  throw new Error(`Could not find a free name to keep the local ${path.basename(canonical)}`);
+}
+
+async function isKeptLocal(filePath: string, kept: KeptLocal): Promise<boolean> {
+  try {
+    const current = await lstat(filePath, { bigint: true });
+    return current.dev === kept.dev && current.ino === kept.ino;
+  } catch {
+    return false;
+  }
+}
+
+// The gallery copy replaces the local file in one rename while the local file
+// also lies under its kept name; only where links are missing is the name
+// briefly empty between two no-overwrite moves.
+async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, copy: string, timeMs: number): Promise<void> {
+  const kept = await archiveLocal(fs, rootPath, canonical, timeMs);
+  try {
+    await assertContainedFilesystemPath(rootPath, canonical);
+    if (kept.by === "link") {
+      if (!(await isKeptLocal(canonical, kept))) {
+        throw new Error(`${path.basename(canonical)} changed while the conflict was being resolved. Nothing was replaced; try again.`);
+      }
+      await fs.rename(copy, canonical);
+    } else if (!(await placeWithoutOverwrite(copy, canonical, fs))) {
+      throw new NameTakenError(canonical);
+    }
+  } catch (error) {
+    await restoreLocal(fs, canonical, kept).catch((restoreError: unknown) => {
+      console.warn(`[job-sync] could not put ${path.basename(canonical)} back after a failed resolution:`, restoreError);
+    });
+    throw error;
+  }
+}
+
+// After a failure the local file is at its own name again; its kept name goes
+// only when it is a second name of that very file.
+async function restoreLocal(fs: PlacementFs, canonical: string, kept: KeptLocal): Promise<void> {
+  if (kept.by === "rename") {
+    await placeWithoutOverwrite(kept.path, canonical, fs);
+    return;
+  }
+  if ((await isKeptLocal(canonical, kept)) && (await isKeptLocal(kept.path, kept))) await unlink(kept.path);
+}
+
+async function resolveOne(input: ResolveConflictsInput, outputFolder: string, conflict: SyncConflict): Promise<void> {
+  const { store, binding, rootPath, resolution } = input;
+  const canonical = safeDestination(outputFolder, conflict.relativePath);
+  await assertContainedFilesystemPath(rootPath, canonical, { mustExist: true });
+  const copy =
+    conflict.remoteCopyRelativePath === ""
+      ? null
+      : copyDestination(outputFolder, canonical, conflict.remoteCopyRelativePath);
+  if (copy !== null) await assertContainedFilesystemPath(rootPath, copy, { mustExist: true });
+
+  const timeMs = input.clock.now();
+  let localFingerprint = conflict.localFingerprint;
+  let remoteFingerprint = conflict.remoteFingerprint;
+  switch (resolution) {
+    case "keep_remote":
+      if (copy === null) {
+        // No copy to put in place: the next pass fetches the gallery version
+        // and keeps this local file beside it.
+        remoteFingerprint = FORCE_DOWNLOAD_REMOTE_FINGERPRINT;
+        break;
+      }
+      await keepRemote(input.placementFs ?? nodePlacementFs, rootPath, canonical, copy, timeMs);
+      localFingerprint = conflict.remoteCopyFingerprint !== "" ? conflict.remoteCopyFingerprint : await hashFile(canonical);
+      break;
+    case "keep_local":
+      if (copy !== null) {
+        await assertContainedFilesystemPath(rootPath, copy, { mustExist: true });
+        await unlink(copy);
+      }
+      if (binding.direction === "two_way") localFingerprint = `${FORCE_UPLOAD_PREFIX}${timeMs}`;
+      break;
+    case "keep_both":
+      break;
+    default:
+      return missingCase(resolution);
+  }
+  store.saveCheckpoint({
+    jobId: binding.jobId,
+    relativePath: conflict.relativePath,
+    fingerprint: localFingerprint,
+    remoteFingerprint,
+    direction: resolution === "keep_remote" ? "download" : "upload",
+    completedAt: isoTime(input.clock),
+  });
+  store.deleteConflict(binding.jobId, conflict.relativePath);
+}
+
+function missingCase(value: never): never {
+  throw new Error(`Unhandled conflict resolution: ${String(value)}`);
+}
+
+/**
+ * Resolves every stored conflict of the job in path order. The first failure
+ * ends it: conflicts already handled stay resolved, the others stay stored.
+ */
+export async function resolveStoredConflicts(input: ResolveConflictsInput): Promise<void> {
+  const outputFolder = outputFolderOf(input.rootPath, input.binding);
+  for (const conflict of input.store.listConflicts(input.binding.jobId)) {
+    await resolveOne(input, outputFolder, conflict);
+  }
+}
