@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Browser } from "playwright-core";
 import type { JobSyncSummary } from "../../src/shared/channels";
 import { sha256Fingerprint } from "../../dev/reference-server/state";
-import { CONFLICT_MESSAGE } from "../../src/main/sync/summary";
+import { CONFLICT_MESSAGE } from "../../src/main/sync/rules/messages";
 import { openBridgeHarness, type BridgeHarness } from "../helpers/bridge-harness";
 import { chromiumUnavailableReason, launchChromium } from "../helpers/chromium";
 import { readTree } from "../helpers/file-tree";

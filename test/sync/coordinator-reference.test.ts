@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
-import { CONFLICT_MESSAGE } from "../../src/main/sync/summary";
+import { CONFLICT_MESSAGE } from "../../src/main/sync/rules/messages";
 import { sha256 } from "../helpers/fake-gallery";
 import { FakeSyncClock } from "../helpers/fake-sync-clock";
 import { makeTempFolder, readTree, writeTree } from "../helpers/file-tree";

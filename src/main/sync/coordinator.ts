@@ -10,7 +10,7 @@ import type { SessionFetch } from "../platform/session-fetch";
 import type { DesktopLocalStore, JobBinding } from "../store/desktop-store";
 import { JobSyncApiClient, type JsonRequestOptions } from "./transfer/api-client";
 import { isCancellationError, SyncCancelledError } from "./rules/cancellation";
-import { detectDirectoryCaseSensitivity, type CaseSensitivity } from "./disk/case-probe";
+import { detectDirectoryCaseSensitivity, isCaseInsensitiveVolume, type CaseSensitivity } from "./disk/case-probe";
 import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "./clock";
 import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./passes/conflict-resolution";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "./disk/containment";
@@ -20,7 +20,6 @@ import {
   baseSummaryFor,
   executePass,
   findBinding,
-  isCaseInsensitiveVolume,
   jobFolderOf,
   outputFolderOf,
   type DownloadTuning,

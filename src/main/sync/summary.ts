@@ -7,9 +7,6 @@
 import type { JobSyncState, JobSyncSummary, RatingMetadataSummary } from "../../shared/channels";
 import type { JobBinding, RawPreviewSummary } from "../store/desktop-store";
 
-export const CONFLICT_MESSAGE = "Both versions were preserved. Choose the final file before sync continues.";
-export const PAYMENT_REQUIRED_MESSAGE = "Payment is required before syncing.";
-export const SYNC_FAILED_MESSAGE = "Sync failed";
 
 // The record crosses the bridge, so its shape lives in the shared channel table.
 export type { JobSyncState, JobSyncSummary };
@@ -66,19 +63,6 @@ export function baseSummary(facts: BaseSummaryFacts): JobSyncSummary {
     previewBytes: facts.rawPreview.previewBytes,
     missingPreviewCount: facts.rawPreview.missingPreviewCount,
   };
-}
-
-/**
- * File names for messages: "a", "a and b", "a, b, and c", and beyond three
- * the first three followed by ", and {k} more".
- */
-export function formatSourcePathList(paths: readonly string[]): string {
-  const [a, b, c] = paths;
-  if (a === undefined) return "";
-  if (b === undefined) return a;
-  if (c === undefined) return `${a} and ${b}`;
-  if (paths.length === 3) return `${a}, ${b}, and ${c}`;
-  return `${a}, ${b}, ${c}, and ${paths.length - 3} more`;
 }
 
 export type SummaryListener = (summary: JobSyncSummary) => void;

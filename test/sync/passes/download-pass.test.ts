@@ -9,8 +9,9 @@ import {
   MIRROR_UNAVAILABLE_MESSAGE,
   skippedRowsMessage,
   unreadableFoldersMessage,
-} from "../../../src/main/sync/passes/pass-frame";
-import { CONFLICT_MESSAGE, PAYMENT_REQUIRED_MESSAGE } from "../../../src/main/sync/summary";
+  CONFLICT_MESSAGE,
+  PAYMENT_REQUIRED_MESSAGE,
+} from "../../../src/main/sync/rules/messages";
 import { paymentRequired, sha256 } from "../../helpers/fake-gallery";
 import { readTree, writeTree } from "../../helpers/file-tree";
 import { makePassWorld, workFilesIn } from "../../helpers/pass-world";

@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FOLDER_MISSING_MESSAGE,
   FOLDER_UNAVAILABLE_MESSAGE,
-  type MirrorSourceMetadataPort,
-  type SourceMetadataCandidate,
-  type SourceMetadataOutcome,
   UNREADABLE_GALLERY_ROW_MESSAGE,
+} from "../../../src/main/sync/rules/messages";
+import type {
+  MirrorSourceMetadataPort,
+  SourceMetadataCandidate,
+  SourceMetadataOutcome,
 } from "../../../src/main/sync/passes/mirror-pass";
 import { sha256 } from "../../helpers/fake-gallery";
 import { FakeInventoryFs } from "../../helpers/fake-inventory-fs";

@@ -68,3 +68,14 @@ export async function detectDirectoryCaseSensitivity(
     return "unknown";
   }
 }
+
+/** Treated as case-insensitive unless the output folder (or, when it cannot tell, the root) says otherwise. */
+export async function isCaseInsensitiveVolume(
+  probe: (directory: string) => Promise<CaseSensitivity>,
+  folder: string,
+  rootPath: string,
+): Promise<boolean> {
+  let verdict = await probe(folder);
+  if (verdict === "unknown") verdict = await probe(rootPath);
+  return verdict !== "sensitive";
+}

@@ -29,20 +29,23 @@ import {
   type TaggedRemoteRow,
 } from "../rules/mirror-planner";
 import { scanProcessedFolder } from "../disk/mirror-scan";
-import { heldPathsMessage, isWellFormedRow, type MirrorPassInput, type MirrorPassRunner } from "./pass-frame";
+import {
+  FOLDER_MISSING_MESSAGE,
+  FOLDER_UNAVAILABLE_MESSAGE,
+  formatSourcePathList,
+  heldPathsMessage,
+  UNREADABLE_GALLERY_ROW_MESSAGE,
+  UPLOAD_FILE_GONE_MESSAGE,
+} from "../rules/messages";
+import { isWellFormedRow } from "../rules/row-selection";
+import type { MirrorPassInput, MirrorPassRunner } from "./pass-frame";
 import type { MediaId } from "../rules/planner";
 import { runPool } from "../transfer/pool";
-import { formatSourcePathList, type JobSummaryBoard, type JobSyncSummary } from "../summary";
+import type { JobSummaryBoard, JobSyncSummary } from "../summary";
 import type { ConfirmOptions } from "../transfer/upload-confirmation";
 import type { UploadTuning } from "../transfer/upload-worker";
 
 export const UPLOAD_CONCURRENCY = 2;
-export const FOLDER_MISSING_MESSAGE =
-  "The processed folder was moved or is unavailable. Sync is paused so nothing is removed from the gallery.";
-export const FOLDER_UNAVAILABLE_MESSAGE = "The sync root folder is unavailable.";
-export const UPLOAD_FILE_GONE_MESSAGE = "Local upload file disappeared";
-export const UNREADABLE_GALLERY_ROW_MESSAGE =
-  "The Corvane server sent an unreadable entry of this job's gallery. Nothing was uploaded or removed; sync will try again.";
 
 const SHA256_CHECKSUM = /^sha256:[0-9a-f]{64}$/i;
 

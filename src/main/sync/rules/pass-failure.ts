@@ -5,7 +5,7 @@
 import { DownloadError } from "../transfer/download-worker";
 import { SyncHttpError, SyncRequestError } from "./errors";
 import { isCancellationError } from "./cancellation";
-import { SYNC_FAILED_MESSAGE } from "../summary";
+import { SYNC_FAILED_MESSAGE } from "./messages";
 
 export type PassFailureOutcome = "cancelled" | "locked_until_paid" | "low_disk" | "offline" | "error";
 
