@@ -2,8 +2,7 @@
 // tests, through the engine's own API client.
 import { randomUUID } from "node:crypto";
 import { JobSyncApiClient, type SignedDownload } from "../../src/main/sync/transfer/api-client";
-import type { ReferenceServerHandle } from "./reference-server";
-import { TEST_ACCOUNT } from "./reference-server";
+import { type ReferenceServerHandle, TEST_ACCOUNT } from "./reference-server";
 
 export const CONTEXT = { contextKind: "tenant", tenantId: "t1" } as const;
 export const CONTEXT_QUERY = "?contextKind=tenant&tenantId=t1";

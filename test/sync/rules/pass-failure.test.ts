@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { DownloadError } from "../../../src/main/sync/transfer/download-worker";
-import { OFFLINE_MESSAGE, SyncHttpError, SyncRequestError, timeoutMessage } from "../../../src/main/sync/rules/errors";
+import {
+  DownloadError,
+  OFFLINE_MESSAGE,
+  SyncHttpError,
+  SyncRequestError,
+  timeoutMessage,
+} from "../../../src/main/sync/rules/errors";
 import { SyncCancelledError } from "../../../src/main/sync/rules/cancellation";
 import { classifyPassFailure, LOW_DISK_MESSAGE, passFailureMessage } from "../../../src/main/sync/rules/pass-failure";
 import { SyncPathError } from "../../../src/main/sync/rules/path-rules";

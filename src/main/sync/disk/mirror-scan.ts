@@ -14,6 +14,7 @@ import {
   type InventoryFs,
   type LocalFileRecord,
 } from "./inventory";
+import { relativeToRoot } from "../rules/path-rules";
 
 export type MirrorScan =
   | { kind: "missing" }
@@ -30,13 +31,9 @@ export type MirrorScan =
       linkPaths: string[];
     };
 
-function relativeOf(root: string, filePath: string): string {
-  return path.relative(root, filePath).split(path.sep).join("/");
-}
-
 function emptyFileRecorder(base: InventoryFs, root: string, found: Set<string>, links: Set<string>): InventoryFs {
   const note = (filePath: string, stats: BigIntStats): BigIntStats => {
-    if (stats.isFile() && stats.size === 0n) found.add(relativeOf(root, filePath));
+    if (stats.isFile() && stats.size === 0n) found.add(relativeToRoot(root, filePath));
     return stats;
   };
   return {
@@ -45,7 +42,7 @@ function emptyFileRecorder(base: InventoryFs, root: string, found: Set<string>, 
     readdir: async (directory) => {
       const entries = await base.readdir(directory);
       for (const entry of entries) {
-        if (entry.isSymbolicLink()) links.add(relativeOf(root, path.join(directory, entry.name)));
+        if (entry.isSymbolicLink()) links.add(relativeToRoot(root, path.join(directory, entry.name)));
       }
       return entries;
     },

@@ -3,8 +3,11 @@
 // meanwhile. A hard link refuses an existing name with EEXIST; where the
 // file system has no links, a checked rename stands in.
 import { link, lstat, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import { assertContainedFilesystemPath } from "./containment";
 import { errnoOf } from "./errno";
 
+const KEEP_NAME_ATTEMPTS = 20;
 const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
 
@@ -67,4 +70,43 @@ export async function placeWithoutOverwrite(
 /** Moves `source` to `target`; fails with `NameTakenError` when `target` exists. */
 export async function moveWithoutOverwrite(source: string, target: string): Promise<void> {
   if (!(await placeWithoutOverwrite(source, target))) throw new NameTakenError(target);
+}
+
+/** A second name a file keeps while another file takes its own name. */
+export interface KeptName {
+  path: string;
+  /** "link": the file still has its own name too; "rename": only the kept name holds it. */
+  by: "link" | "rename";
+  dev: bigint;
+  ino: bigint;
+}
+
+/**
+ * Keeps `canonical` under the first free name `nameFor(timeMs)`,
+ * `nameFor(timeMs + 1)`, …: by a hard link, so the file never loses its own
+ * name, or by a checked rename where links are missing.
+ */
+export async function keepUnderFreeName(
+  fs: PlacementFs,
+  rootPath: string,
+  canonical: string,
+  nameFor: (timeMs: number) => string,
+  timeMs: number,
+): Promise<KeptName> {
+  for (let attempt = 0; attempt < KEEP_NAME_ATTEMPTS; attempt++) {
+    const kept = await assertContainedFilesystemPath(rootPath, nameFor(timeMs + attempt));
+    try {
+      await fs.link(canonical, kept);
+    } catch (error) {
+      if (errnoOf(error) === "EEXIST") continue;
+      if (!isLinkUnsupported(error)) throw error;
+      if (await pathExists(kept)) continue;
+      const before = await lstat(canonical, { bigint: true });
+      await fs.rename(canonical, kept);
+      return { path: kept, by: "rename", dev: before.dev, ino: before.ino };
+    }
+    const linked = await lstat(kept, { bigint: true });
+    return { path: kept, by: "link", dev: linked.dev, ino: linked.ino };
+  }
+  throw new Error(`Could not find a free name to keep the local ${path.basename(canonical)}`);
 }

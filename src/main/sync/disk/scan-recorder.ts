@@ -3,12 +3,9 @@
 // replace a file the engine did not know was there.
 import type { BigIntStats } from "node:fs";
 import path from "node:path";
+import { relativeToRoot } from "../rules/path-rules";
 import { compareCharCodes } from "../rules/planner";
 import type { InventoryFs } from "./inventory";
-
-function toRelative(root: string, absolute: string): string {
-  return path.relative(root, absolute).split(path.sep).join("/");
-}
 
 /**
  * Wraps the scan's file-system calls to learn which subfolders could not be
@@ -28,11 +25,11 @@ export class ScanRecorder {
         try {
           const entries = await base.readdir(directory);
           for (const entry of entries) {
-            if (entry.isFile()) this.listedFiles.add(toRelative(root, path.join(directory, entry.name)));
+            if (entry.isFile()) this.listedFiles.add(relativeToRoot(root, path.join(directory, entry.name)));
           }
           return entries;
         } catch (error) {
-          if (path.resolve(directory) !== root) this.failedFolders.push(toRelative(root, directory));
+          if (path.resolve(directory) !== root) this.failedFolders.push(relativeToRoot(root, directory));
           throw error;
         }
       },
@@ -45,7 +42,7 @@ export class ScanRecorder {
 
   // The scan leaves empty files out on purpose; they are not unread.
   private noteEmpty(root: string, filePath: string, stats: BigIntStats): BigIntStats {
-    if (stats.isFile() && stats.size === 0n) this.emptyFiles.add(toRelative(root, filePath));
+    if (stats.isFile() && stats.size === 0n) this.emptyFiles.add(relativeToRoot(root, filePath));
     return stats;
   }
 

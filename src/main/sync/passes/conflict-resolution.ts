@@ -11,14 +11,13 @@ import type { DesktopLocalStore, JobBinding, SyncConflict } from "../../store/de
 import { isoTime, type SyncClock } from "../clock";
 import { assertContainedFilesystemPath } from "../disk/containment";
 import { hashFile } from "../disk/inventory";
-import { errnoOf } from "../disk/errno";
 import {
-  isLinkUnsupported,
   NameTakenError,
   nodePlacementFs,
-  pathExists,
   placeWithoutOverwrite,
   type PlacementFs,
+  keepUnderFreeName,
+  type KeptName,
 } from "../disk/no-overwrite-move";
 import { outputFolderOf } from "./pass-frame";
 import { CONFLICT_LOCAL_KEPT_INFIX, CONFLICT_REMOTE_INFIX, isPathInside, safeDestination, SyncPathError } from "../rules/path-rules";
@@ -30,7 +29,6 @@ export function isConflictResolution(value: unknown): value is ConflictResolutio
   return typeof value === "string" && (CONFLICT_RESOLUTIONS as readonly string[]).includes(value);
 }
 
-const ARCHIVE_NAME_ATTEMPTS = 20;
 // Matches no file, so the next mirror pass uploads the local file.
 const FORCE_UPLOAD_PREFIX = "force-upload:";
 // Matches no gallery row, so the next download-only pass fetches the gallery version.
@@ -49,15 +47,6 @@ export interface ResolveConflictsInput {
 
 // The local file's second name, and how it got it: a hard link leaves the
 // local file at its own name too, so that name is never empty.
-interface KeptLocal {
-  path: string;
-  by: "link" | "rename";
-  dev: bigint;
-  ino: bigint;
-}
-
-
-
 /** Base, the kept-local infix, the time and the extension. */
 export function keptLocalName(canonicalPath: string, timeMs: number): string {
   const extension = path.extname(canonicalPath);
@@ -78,26 +67,7 @@ function copyDestination(outputFolder: string, canonical: string, copyRelativePa
   return copy;
 }
 
-async function archiveLocal(fs: PlacementFs, rootPath: string, canonical: string, timeMs: number): Promise<KeptLocal> {
-  for (let attempt = 0; attempt < ARCHIVE_NAME_ATTEMPTS; attempt++) {
-    const archive = await assertContainedFilesystemPath(rootPath, keptLocalName(canonical, timeMs + attempt));
-    try {
-      await fs.link(canonical, archive);
-    } catch (error) {
-      if (errnoOf(error) === "EEXIST") continue;
-      if (!isLinkUnsupported(error)) throw error;
-      if (await pathExists(archive)) continue;
-      const before = await lstat(canonical, { bigint: true });
-      await fs.rename(canonical, archive);
-      return { path: archive, by: "rename", dev: before.dev, ino: before.ino };
-    }
-    const kept = await lstat(archive, { bigint: true });
-    return { path: archive, by: "link", dev: kept.dev, ino: kept.ino };
-  }
-  throw new Error(`Could not find a free name to keep the local ${path.basename(canonical)}`);
-}
-
-async function isKeptLocal(filePath: string, kept: KeptLocal): Promise<boolean> {
+async function isKeptName(filePath: string, kept: KeptName): Promise<boolean> {
   try {
     const current = await lstat(filePath, { bigint: true });
     return current.dev === kept.dev && current.ino === kept.ino;
@@ -110,11 +80,11 @@ async function isKeptLocal(filePath: string, kept: KeptLocal): Promise<boolean> 
 // also lies under its kept name; only where links are missing is the name
 // briefly empty between two no-overwrite moves.
 async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, copy: string, timeMs: number): Promise<void> {
-  const kept = await archiveLocal(fs, rootPath, canonical, timeMs);
+  const kept = await keepUnderFreeName(fs, rootPath, canonical, (t) => keptLocalName(canonical, t), timeMs);
   try {
     await assertContainedFilesystemPath(rootPath, canonical);
     if (kept.by === "link") {
-      if (!(await isKeptLocal(canonical, kept))) {
+      if (!(await isKeptName(canonical, kept))) {
         throw new Error(`${path.basename(canonical)} changed while the conflict was being resolved. Nothing was replaced; try again.`);
       }
       await fs.rename(copy, canonical);
@@ -131,12 +101,12 @@ async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, 
 
 // After a failure the local file is at its own name again; its kept name goes
 // only when it is a second name of that very file.
-async function restoreLocal(fs: PlacementFs, canonical: string, kept: KeptLocal): Promise<void> {
+async function restoreLocal(fs: PlacementFs, canonical: string, kept: KeptName): Promise<void> {
   if (kept.by === "rename") {
     await placeWithoutOverwrite(kept.path, canonical, fs);
     return;
   }
-  if ((await isKeptLocal(canonical, kept)) && (await isKeptLocal(kept.path, kept))) await unlink(kept.path);
+  if ((await isKeptName(canonical, kept)) && (await isKeptName(kept.path, kept))) await unlink(kept.path);
 }
 
 async function resolveOne(input: ResolveConflictsInput, outputFolder: string, conflict: SyncConflict): Promise<void> {

@@ -11,7 +11,9 @@ import type { ManifestRow, SignedDownload } from "../transfer/api-client";
 import { throwIfCancelled } from "../rules/cancellation";
 import { isoTime } from "../clock";
 import { ensureContainedDirectory } from "../disk/containment";
-import { DownloadError, downloadFile, removeLeftoverPartials } from "../transfer/download-worker";
+import { DownloadError } from "../rules/errors";
+import { downloadFile } from "../transfer/download-worker";
+import { removeLeftoverPartials } from "../disk/leftover-partials";
 import {
   fingerprintCacheFrom,
   listLocalFiles,

@@ -65,3 +65,23 @@ export function syncFailureKind(error: unknown): SyncFailureKind {
   if (error instanceof SyncRequestError) return error.kind;
   return "other";
 }
+
+/** Why a download failed; a kind the pass branches on, with the user's sentence as the message. */
+export type DownloadFailureCode =
+  | "low_disk"
+  | "http_status"
+  | "connection"
+  | "stalled"
+  | "size_mismatch"
+  | "checksum_mismatch"
+  | "in_the_way";
+
+export class DownloadError extends Error {
+  readonly code: DownloadFailureCode;
+
+  constructor(code: DownloadFailureCode, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = "DownloadError";
+    this.code = code;
+  }
+}

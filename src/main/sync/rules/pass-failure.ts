@@ -2,8 +2,7 @@
 // failure's kind, set where it arose (the API client, the download worker,
 // the operating system's errno, the database), never by searching message
 // text, so a server message that happens to say "fetch" stays an error.
-import { DownloadError } from "../transfer/download-worker";
-import { SyncHttpError, SyncRequestError } from "./errors";
+import { DownloadError, SyncHttpError, SyncRequestError } from "./errors";
 import { isCancellationError } from "./cancellation";
 import { SYNC_FAILED_MESSAGE } from "./messages";
 

@@ -163,3 +163,8 @@ export function isWithinOutputFolder(outputPath: string, candidatePath: string, 
   if (output.length === 0 || candidate.length < output.length) return false;
   return output.every((segment, index) => candidate[index] === segment);
 }
+
+/** `filePath` relative to `rootPath`, with "/" separators on every platform. */
+export function relativeToRoot(rootPath: string, filePath: string): string {
+  return path.relative(path.resolve(rootPath), filePath).split(path.sep).join("/");
+}

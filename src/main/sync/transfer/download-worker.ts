@@ -5,22 +5,24 @@
 // first kept under an archive name by a hard link, so the destination is never
 // missing, and every failure puts back what was there and leaves no work file.
 import { createHash } from "node:crypto";
-import { constants, type BigIntStats, type Dirent } from "node:fs";
-import { lstat, open, readdir, statfs, unlink, type FileHandle } from "node:fs/promises";
+import { constants, type BigIntStats } from "node:fs";
+import { lstat, open, statfs, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SessionFetch } from "../../platform/session-fetch";
 import { assertContainedFilesystemPath, ensureContainedDirectory, isSafeExistingPathInsideRoot } from "../disk/containment";
 import { cancellationFor, throwIfCancelled } from "../rules/cancellation";
-import {
-  CONFLICT_LOCAL_INFIX,
-  CONFLICT_REMOTE_INFIX,
-  isExcludedPath,
-  PARTIAL_SUFFIX,
-  safeDestination,
-  SYNC_WORK_INFIX,
-} from "../rules/path-rules";
+import { DownloadError } from "../rules/errors";
+import { relativeToRoot, safeDestination } from "../rules/path-rules";
 import { FINGERPRINT_PREFIX } from "../disk/inventory";
-import { isLinkUnsupported, nodePlacementFs, placeWithoutOverwrite, type PlacementFs } from "../disk/no-overwrite-move";
+import {
+  nodePlacementFs,
+  placeWithoutOverwrite,
+  type PlacementFs,
+  keepUnderFreeName,
+  type KeptName,
+} from "../disk/no-overwrite-move";
+import { activeTemporaries } from "../disk/leftover-partials";
+import { archiveDestination, conflictDestination, temporaryPathFor } from "./download-names";
 import { errnoOf } from "../disk/errno";
 
 
@@ -63,55 +65,6 @@ export interface DownloadResult {
   /** Where the bytes now lie, relative to the root, "/" separators. */
   relativePath: string;
 }
-
-export type DownloadFailureCode =
-  | "low_disk"
-  | "http_status"
-  | "connection"
-  | "stalled"
-  | "size_mismatch"
-  | "checksum_mismatch"
-  | "in_the_way";
-
-export class DownloadError extends Error {
-  readonly code: DownloadFailureCode;
-
-  constructor(code: DownloadFailureCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = "DownloadError";
-    this.code = code;
-  }
-}
-
-// --- names -----------------------------------------------------------------------
-
-function splitExtension(filePath: string): { base: string; extension: string } {
-  const extension = path.extname(filePath);
-  return { base: filePath.slice(0, filePath.length - extension.length), extension };
-}
-
-/** The gallery copy of a conflict, beside the canonical file. */
-export function conflictDestination(canonicalPath: string, timeMs: number): string {
-  const { base, extension } = splitExtension(canonicalPath);
-  return `${base}${CONFLICT_REMOTE_INFIX}${timeMs}${extension}`;
-}
-
-/** The name a local file keeps when a download replaces it. */
-export function archiveDestination(canonicalPath: string, timeMs: number): string {
-  const { base, extension } = splitExtension(canonicalPath);
-  return `${base}${CONFLICT_LOCAL_INFIX}${timeMs}${extension}`;
-}
-
-/** Hidden work file beside the destination; the scan skips it by its infix. */
-export function temporaryPathFor(destination: string, pid: number, timeMs: number): string {
-  return path.join(
-    path.dirname(destination),
-    `.${path.basename(destination)}${SYNC_WORK_INFIX}${pid}-${timeMs}${PARTIAL_SUFFIX}`,
-  );
-}
-
-// Work files of this process that are being written right now.
-const activeTemporaries = new Set<string>();
 
 // --- errors ------------------------------------------------------------------------
 
@@ -301,15 +254,8 @@ export function isSameChecksum(expected: string, fingerprint: string): boolean {
 
 // --- placement ----------------------------------------------------------------------
 
-interface Archive {
-  path: string;
-  by: "link" | "rename";
-  dev: bigint;
-  ino: bigint;
-}
-
 interface PlacementState {
-  archive: Archive | null;
+  archive: KeptName | null;
 }
 
 async function existingEntry(filePath: string): Promise<BigIntStats | null> {
@@ -334,33 +280,6 @@ async function placeUnderFreeName(
     if (await placeWithoutOverwrite(source, target, fs)) return target;
   }
   throw new Error(`Could not find a free name beside ${path.basename(nameFor(timeMs))}`);
-}
-
-async function archiveExisting(
-  fs: PlacementFs,
-  rootPath: string,
-  canonical: string,
-  timeMs: number,
-  state: PlacementState,
-): Promise<void> {
-  for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
-    const archivePath = await assertContainedFilesystemPath(rootPath, archiveDestination(canonical, timeMs + attempt));
-    try {
-      await fs.link(canonical, archivePath);
-    } catch (error) {
-      if (errnoOf(error) === "EEXIST") continue;
-      if (!isLinkUnsupported(error)) throw error;
-      if ((await existingEntry(archivePath)) !== null) continue;
-      const before = await lstat(canonical, { bigint: true });
-      await fs.rename(canonical, archivePath);
-      state.archive = { path: archivePath, by: "rename", dev: before.dev, ino: before.ino };
-      return;
-    }
-    const archived = await lstat(archivePath, { bigint: true });
-    state.archive = { path: archivePath, by: "link", dev: archived.dev, ino: archived.ino };
-    return;
-  }
-  throw new Error(`Could not find a free name to keep the local ${path.basename(canonical)}`);
 }
 
 async function placeDownloaded(
@@ -389,7 +308,7 @@ async function placeDownloaded(
       `${fileName} appeared in the folder while it was downloading. It was left untouched; the next sync keeps both versions.`,
     );
   }
-  await archiveExisting(fs, root, canonical, timeMs, state);
+  state.archive = await keepUnderFreeName(fs, root, canonical, (t) => archiveDestination(canonical, t), timeMs);
   await assertContainedFilesystemPath(root, canonical);
   if (state.archive?.by === "link") {
     // Replace only the file that was archived, never one that arrived since.
@@ -406,7 +325,7 @@ async function placeDownloaded(
 }
 
 // After a failure: the destination must hold what it held before.
-async function restoreArchive(request: DownloadRequest, canonical: string, archive: Archive): Promise<void> {
+async function restoreArchive(request: DownloadRequest, canonical: string, archive: KeptName): Promise<void> {
   const fs = request.placementFs ?? nodePlacementFs;
   try {
     const current = await existingEntry(canonical);
@@ -441,10 +360,6 @@ async function removeTemporary(rootPath: string, temporary: string, created: Big
 }
 
 // --- the download --------------------------------------------------------------------
-
-function relativeToRoot(rootPath: string, filePath: string): string {
-  return path.relative(path.resolve(rootPath), filePath).split(path.sep).join("/");
-}
 
 const TEMP_OPEN_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -552,60 +467,3 @@ async function fetchInto(
 
 // --- leftovers ------------------------------------------------------------------------
 
-// Exactly the engine's own work-file names: optional hiding dot, a name, the
-// sync infix, a process id, a time and the partial suffix.
-const LEFTOVER_NAME = /^.+\.cv-sync-\d+-\d+\.partial$/;
-
-export function isLeftoverPartialName(name: string): boolean {
-  return LEFTOVER_NAME.test(name);
-}
-
-/**
- * Removes download work files that earlier processes (or failed recoveries)
- * left under `folderPath`. Only regular files with the engine's exact name
- * pattern, contained in the root with no link on the way, are removed; links
- * are never followed and excluded folders are not entered. Returns the count.
- */
-export async function removeLeftoverPartials(
-  rootPath: string,
-  folderPath: string,
-  signal?: AbortSignal,
-): Promise<number> {
-  let removed = 0;
-  const walk = async (directory: string): Promise<void> => {
-    throwIfCancelled(signal);
-    let entries: Dirent[];
-    try {
-      entries = await readdir(directory, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      throwIfCancelled(signal);
-      const full = path.join(directory, entry.name);
-      if (entry.isDirectory()) {
-        if (!isExcludedPath(relativeToRoot(folderPath, full))) await walk(full);
-        continue;
-      }
-      if (!entry.isFile() || !isLeftoverPartialName(entry.name)) continue;
-      if (activeTemporaries.has(full)) continue;
-      try {
-        await assertContainedFilesystemPath(rootPath, full, { mustExist: true });
-        const stats = await lstat(full);
-        if (!stats.isFile()) continue;
-        await unlink(full);
-        removed++;
-      } catch (error) {
-        if (errnoOf(error) !== "ENOENT") console.warn(`[job-sync] could not remove the leftover ${entry.name}:`, error);
-      }
-    }
-  };
-  const folder = path.resolve(folderPath);
-  try {
-    await assertContainedFilesystemPath(rootPath, folder, { mustExist: true });
-  } catch {
-    return 0;
-  }
-  await walk(folder);
-  return removed;
-}
