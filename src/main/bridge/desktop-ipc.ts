@@ -38,6 +38,7 @@ import { errnoOf } from "../sync/disk/errno";
 import { ensureContainedDirectory, isSafeExistingPathInsideRoot } from "../sync/disk/containment";
 import { migrateJobFolders } from "../sync/disk/folder-migration";
 import { SyncPathError } from "../sync/rules/path-rules";
+import { missingCase } from "../../shared/missing-case";
 
 
 /** The main window as these commands need it; the shell's window port satisfies it. */
@@ -405,10 +406,6 @@ function forwardSummaries(coordinator: JobSyncCommandCoordinator, commands: JobS
     coordinator,
     coordinator.subscribe((summary) => commands.forward(summary)),
   );
-}
-
-function missingCase(value: never): never {
-  throw new Error(`Unhandled case: ${String(value)}`);
 }
 
 function handle<C extends RequestChannel>(

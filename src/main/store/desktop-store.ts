@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { tenantContextQuery } from "../sync/rules/job-folder-rules";
+import { missingCase } from "../../shared/missing-case";
 
 export const DATABASE_FILE_NAME = "job-sync.sqlite3";
 export const LEGACY_ROOTS_FILE_NAME = "local-job-folders.json";
@@ -161,10 +162,6 @@ function describeStoreError(code: DesktopStoreErrorCode, databasePath: string): 
     default:
       return missingCase(code);
   }
-}
-
-function missingCase(value: never): never {
-  throw new Error(`Unhandled case: ${String(value)}`);
 }
 
 // Failures of the file or its surroundings, as opposed to a schema step

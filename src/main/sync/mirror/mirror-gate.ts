@@ -33,6 +33,7 @@ import {
 import type { LegacyMirrorDelete, MirrorPlan } from "../rules/mirror-planner";
 import type { MirrorDelete, MirrorRename, MirrorResults } from "../transfer/mirror-response";
 import type { JobSummaryBoard, JobSyncSummary } from "../summary";
+import { missingCase } from "../../../shared/missing-case";
 
 
 /** What the coordinator lends the gate: passes to start, and whether it is stopping. */
@@ -306,7 +307,7 @@ export class MirrorGate {
         return ended ? { kind: "ended", summary: ended } : { kind: "continue", legacyDeletes };
       }
       default:
-        return missingDecision(decision);
+        return missingCase(decision);
     }
   }
 
@@ -482,6 +483,3 @@ export class MirrorGate {
   }
 }
 
-function missingDecision(decision: never): never {
-  throw new Error(`Unhandled mirror gate decision: ${JSON.stringify(decision)}`);
-}

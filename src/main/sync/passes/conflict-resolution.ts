@@ -21,6 +21,7 @@ import {
 } from "../disk/no-overwrite-move";
 import { outputFolderOf } from "./pass-frame";
 import { CONFLICT_LOCAL_KEPT_INFIX, CONFLICT_REMOTE_INFIX, isPathInside, safeDestination, SyncPathError } from "../rules/path-rules";
+import { missingCase } from "../../../shared/missing-case";
 
 export type ConflictResolution = "keep_remote" | "keep_local" | "keep_both";
 export const CONFLICT_RESOLUTIONS: readonly ConflictResolution[] = ["keep_remote", "keep_local", "keep_both"];
@@ -154,10 +155,6 @@ async function resolveOne(input: ResolveConflictsInput, outputFolder: string, co
     completedAt: isoTime(input.clock),
   });
   store.deleteConflict(binding.jobId, conflict.relativePath);
-}
-
-function missingCase(value: never): never {
-  throw new Error(`Unhandled conflict resolution: ${String(value)}`);
 }
 
 /**

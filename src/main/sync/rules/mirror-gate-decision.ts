@@ -6,6 +6,7 @@
 // the gate step (mirror-gate.ts) reads those and hands the facts in.
 import type { LegacyMirrorDelete, MirrorOperation } from "./mirror-planner";
 import type { MediaId } from "./planner";
+import { missingCase } from "../../../shared/missing-case";
 
 /** A set must be seen unchanged for this long under one unbroken watch. */
 export const MIRROR_SETTLE_MS = 2000;
@@ -288,6 +289,3 @@ export function plannedDeletesOf(operations: readonly MirrorOperation[]): Planne
   return deletes;
 }
 
-function missingCase(value: never): never {
-  throw new Error(`Unhandled mirror gate case: ${JSON.stringify(value)}`);
-}

@@ -9,6 +9,7 @@
 import { isIgnoredSyncPath, isSystemFileName, isToolWorkFileName } from "./path-rules";
 import { compareCharCodes, type MediaId } from "./planner";
 import { remoteFingerprint } from "./remote-fingerprint";
+import { missingCase } from "../../../shared/missing-case";
 
 export type RemotePathTag = "ignored" | "system" | "normal";
 
@@ -314,7 +315,7 @@ export function destructiveKey(operations: readonly MirrorOperation[]): string {
       case "upload":
         break;
       default:
-        return missingOperationKind(operation);
+        return missingCase(operation);
     }
   }
   return keyOf(parts);
@@ -325,6 +326,3 @@ export function legacyDestructiveKey(legacyDeletes: readonly LegacyMirrorDelete[
   return keyOf(legacyDeletes.map((entry) => ["legacy-delete", entry.mediaId, entry.path, entry.legacyFilePath]));
 }
 
-function missingOperationKind(operation: never): never {
-  throw new Error(`Unknown mirror operation kind: ${JSON.stringify(operation)}`);
-}
