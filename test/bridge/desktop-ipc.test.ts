@@ -3,15 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { EventChannel, PayloadOf } from "../../src/shared/channels";
-import {
-  CHOOSE_FOLDER_ROOT_TITLE,
-  classifyOpenTarget,
-  planNotification,
-  registerDesktopIpc,
-  type DesktopMainWindow,
-  type DesktopNotification,
-  type NotificationSink,
-} from "../../src/main/bridge/desktop-ipc";
+import { CHOOSE_FOLDER_ROOT_TITLE } from "../../src/main/bridge/job-folder-commands";
+import { classifyOpenTarget, planNotification, type DesktopNotification } from "../../src/main/bridge/request-parsing";
+import { registerDesktopIpc, type DesktopMainWindow, type NotificationSink } from "../../src/main/bridge/desktop-ipc";
 import { DesktopLocalStore, type JobBinding } from "../../src/main/store/desktop-store";
 import { FakeFolderPicker, FakePathOpener } from "../helpers/fake-dialogs";
 import { FakeIpcRegistry } from "../helpers/fake-ipc";

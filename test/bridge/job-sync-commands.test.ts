@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { EventChannel, JobSyncSummary } from "../../src/shared/channels";
+import { INVALID_CONFLICT_RESOLUTION_MESSAGE } from "../../src/main/bridge/request-parsing";
 import {
-  INVALID_CONFLICT_RESOLUTION_MESSAGE,
   INVALID_RATING_WRITEBACK_MESSAGE,
   JOB_SYNC_UNAVAILABLE_MESSAGE,
-  registerDesktopIpc,
-  type DesktopMainWindow,
-} from "../../src/main/bridge/desktop-ipc";
+} from "../../src/main/bridge/job-sync-commands";
+import { registerDesktopIpc, type DesktopMainWindow } from "../../src/main/bridge/desktop-ipc";
 import { FakeFolderPicker, FakePathOpener } from "../helpers/fake-dialogs";
 import { FakeCoordinator, mainWindowSending, summaryOf } from "../helpers/fake-coordinator";
 import { FakeIpcRegistry } from "../helpers/fake-ipc";

@@ -3,15 +3,8 @@
 // general browser: other links go to the system's browser, invoices open in a
 // payment window that only shows Stripe's hosted pages, and the same rules hold
 // for server redirects as for navigations.
-import type {
-  EventChannel,
-  NavigationState,
-  OneWayChannel,
-  PayloadOf,
-  RequestChannel,
-  ResultOf,
-  WindowState,
-} from "../../shared/channels";
+import type { EventChannel, NavigationState, PayloadOf, WindowState } from "../../shared/channels";
+import { handle, listen } from "../bridge/typed-handlers";
 import { createDesktopAppState } from "./app-state";
 import type { IpcRegistry } from "../platform/ipc-registry";
 import type {
@@ -43,14 +36,6 @@ function logFailure(what: string): (error: unknown) => void {
 
 function sendEvent<C extends EventChannel>(page: WebPage, channel: C, payload: PayloadOf<C>): void {
   if (!page.isDestroyed()) page.send(channel, payload);
-}
-
-function answer<C extends RequestChannel>(ipc: IpcRegistry, channel: C, handler: () => ResultOf<C>): void {
-  ipc.handle(channel, () => handler());
-}
-
-function listen(ipc: IpcRegistry, channel: OneWayChannel, handler: (value: unknown) => void): void {
-  ipc.on(channel, (_sender, value) => handler(value));
 }
 
 /** Cancels a main-frame navigation or redirect that the rule does not allow. */
@@ -208,16 +193,16 @@ export function registerWindowIpc(deps: WindowIpcDeps): void {
     return window && !window.isDestroyed() ? window : null;
   };
 
-  answer(ipc, "cv:get-state", () =>
+  handle(ipc, "cv:get-state", () =>
     createDesktopAppState({
       version: deps.version,
       appUrl,
       ratingMetadataWritebackEnabled: deps.ratingMetadataWritebackEnabled(),
     }),
   );
-  answer(ipc, "cv:get-chrome-metrics", () => ({ titleBarHeight: deps.chrome.chromeHeight, platform: deps.platform }));
-  answer(ipc, "cv:get-navigation-state", () => navigationStateOf(live()));
-  answer(ipc, "cv:get-window-state", () => windowStateOf(live()));
+  handle(ipc, "cv:get-chrome-metrics", () => ({ titleBarHeight: deps.chrome.chromeHeight, platform: deps.platform }));
+  handle(ipc, "cv:get-navigation-state", () => navigationStateOf(live()));
+  handle(ipc, "cv:get-window-state", () => windowStateOf(live()));
 
   listen(ipc, "cv:show-window", () => {
     const window = live();
