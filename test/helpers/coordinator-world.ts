@@ -3,7 +3,8 @@
 // mirror-state spy. The coordinator is stopped when the test ends.
 import path from "node:path";
 import { expect, onTestFinished, vi } from "vitest";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/store/desktop-store";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
 import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
 import {
   type CoordinatorHooks,

@@ -10,7 +10,8 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { onTestFinished } from "vitest";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/store/desktop-store";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
 import {
   JobSyncApiClient,
   type ConfirmAnswer,

@@ -5,7 +5,8 @@
 // start real passes, one at a time, as the coordinator would.
 import path from "node:path";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/store/desktop-store";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
 import type { JobSyncApiClient } from "../../src/main/sync/transfer/api-client";
 import { MirrorGate } from "../../src/main/sync/mirror/mirror-gate";
 import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/passes/mirror-pass";

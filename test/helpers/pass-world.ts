@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/store/desktop-store";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
 import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
 import { executePass, type PassContext } from "../../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";

@@ -1,13 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  DATABASE_FILE_NAME,
-  type DesktopLocalStore as Store,
-  type JobBinding,
-  type RatingPushCheckpoint,
-  type SyncConflict,
-  type TransferCheckpoint,
-} from "../../src/main/store/desktop-store";
+import { DATABASE_FILE_NAME, type DesktopLocalStore as Store } from "../../src/main/store/desktop-store";
+import type { JobBinding, RatingPushCheckpoint, SyncConflict, TransferCheckpoint } from "../../src/main/store/records";
 import { openTempStore, steppingClock, withRawDatabase } from "../helpers/store-fixtures";
 
 function binding(overrides: Partial<JobBinding> = {}): JobBinding {

@@ -6,8 +6,8 @@ import {
   DATABASE_FILE_NAME,
   DesktopLocalStore,
   DesktopStoreError,
-  TABLE_NAMES,
 } from "../../src/main/store/desktop-store";
+import { TABLE_NAMES } from "../../src/main/store/schema";
 import {
   buildDatabaseFromFixtures,
   columnDefinitionsOf,

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JobBinding } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
 import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
 import { NO_FOLDER_ROOT_MESSAGE } from "../../src/main/sync/coordinator";
 import type { ConfigureInput } from "../../src/main/sync/discovery";

@@ -7,7 +7,8 @@
 // returns only when nothing of the engine is still running.
 import path from "node:path";
 import type { SessionFetch } from "../platform/session-fetch";
-import type { DesktopLocalStore, JobBinding } from "../store/desktop-store";
+import type { DesktopLocalStore } from "../store/desktop-store";
+import type { JobBinding } from "../store/records";
 import { JobSyncApiClient, type JsonRequestOptions } from "./transfer/api-client";
 import { isCancellationError, SyncCancelledError } from "./rules/cancellation";
 import { detectDirectoryCaseSensitivity, isCaseInsensitiveVolume, type CaseSensitivity } from "./disk/case-probe";

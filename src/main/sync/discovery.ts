@@ -4,7 +4,8 @@
 // sends passes the same checks as the bridge's configure command before it
 // reaches the disk, and any failure ends the whole run with nothing further
 // changed.
-import type { DesktopLocalStore, JobBinding, JobDirection } from "../store/desktop-store";
+import type { DesktopLocalStore } from "../store/desktop-store";
+import type { JobBinding, JobDirection } from "../store/records";
 import { safeCompletedOutput, safeFolderName, safeSubfolder, slashSeparated } from "./rules/job-folder-rules";
 import { DISCOVERY_INVALID_MESSAGE } from "./transfer/api-client";
 import { SyncRequestError } from "./rules/errors";

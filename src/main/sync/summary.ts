@@ -5,7 +5,7 @@
 // failing listener can neither stop the others nor fail the pass that
 // published.
 import type { JobSyncState, JobSyncSummary, RatingMetadataSummary } from "../../shared/channels";
-import type { JobBinding, RawPreviewSummary } from "../store/desktop-store";
+import type { JobBinding, RawPreviewSummary } from "../store/records";
 
 
 // The record crosses the bridge, so its shape lives in the shared channel table.

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { link, rename } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { JobBinding, SyncConflict, TransferCheckpoint } from "../../../src/main/store/desktop-store";
+import type { JobBinding, SyncConflict, TransferCheckpoint } from "../../../src/main/store/records";
 import { resolveStoredConflicts } from "../../../src/main/sync/passes/conflict-resolution";
 import type { PlacementFs } from "../../../src/main/sync/disk/no-overwrite-move";
 import { makeTempFolder, readTree, writeTree } from "../../helpers/file-tree";

@@ -8,7 +8,8 @@
 // confirmation of exactly these deletes; and nothing local changes unless the
 // server's answer accounts for exactly what was sent.
 import { performance } from "node:perf_hooks";
-import type { DesktopLocalStore, JobBinding } from "../../store/desktop-store";
+import type { DesktopLocalStore } from "../../store/desktop-store";
+import type { JobBinding } from "../../store/records";
 import { cancellationFor, isCancellationError, SyncCancelledError } from "../rules/cancellation";
 import { isoTime, nodeSyncClock, type SyncClock, type TimerHandle } from "../clock";
 import { SyncHttpError } from "../rules/errors";

@@ -7,7 +7,8 @@
 // never stops the job's other conflicts.
 import { lstat, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { DesktopLocalStore, JobBinding, SyncConflict } from "../../store/desktop-store";
+import type { DesktopLocalStore } from "../../store/desktop-store";
+import type { JobBinding, SyncConflict } from "../../store/records";
 import { isoTime, type SyncClock } from "../clock";
 import { assertContainedFilesystemPath } from "../disk/containment";
 import { hashFile } from "../disk/inventory";

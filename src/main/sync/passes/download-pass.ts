@@ -6,7 +6,7 @@
 import type { BigIntStats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import type { JobBinding } from "../../store/desktop-store";
+import type { JobBinding } from "../../store/records";
 import type { ManifestRow, SignedDownload } from "../transfer/api-client";
 import { throwIfCancelled } from "../rules/cancellation";
 import { isoTime } from "../clock";

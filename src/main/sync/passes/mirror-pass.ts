@@ -7,7 +7,8 @@
 // be listed never reads as "everything was deleted", and a zero-byte file
 // left where a photo was keeps that photo in the gallery.
 import { stat } from "node:fs/promises";
-import type { DesktopLocalStore, JobBinding } from "../../store/desktop-store";
+import type { DesktopLocalStore } from "../../store/desktop-store";
+import type { JobBinding } from "../../store/records";
 import { SyncRequestError } from "../rules/errors";
 import { isCancellationError, throwIfCancelled } from "../rules/cancellation";
 import { isoTime, type SyncClock } from "../clock";

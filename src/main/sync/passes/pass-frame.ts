@@ -4,7 +4,8 @@
 // kind of pass ends the same way.
 import path from "node:path";
 import type { SessionFetch } from "../../platform/session-fetch";
-import type { DesktopLocalStore, JobBinding } from "../../store/desktop-store";
+import type { DesktopLocalStore } from "../../store/desktop-store";
+import type { JobBinding } from "../../store/records";
 import type { Manifest, ManifestRow, SignedDownload } from "../transfer/api-client";
 import type { CaseSensitivity } from "../disk/case-probe";
 import { type SyncClock } from "../clock";
