@@ -8,7 +8,7 @@ import type { ShortcutRegistrar } from "../../src/main/platform/global-shortcuts
 import { DEFAULT_VOICE_SETTINGS, type VoiceSettings } from "../../src/main/voice/contracts";
 import { VoiceController, type VoiceState, type VoiceStateName } from "../../src/main/voice/controller";
 import { resolveVoiceLaunch } from "../../src/main/voice/launch";
-import type { TranscriptReadyEvent } from "../../src/main/voice/codec";
+import type { TranscriptReadyEvent } from "../../src/main/voice/frames";
 import { VoiceServiceManager, type Spawner } from "../../src/main/voice/service-manager";
 import {
   ChildTracker,

@@ -4,7 +4,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SimScenario } from "../../dev/voice-engine-sim/scenario";
-import type { VoiceEvent } from "../../src/main/voice/codec";
+import type { VoiceEvent } from "../../src/main/voice/frames";
 import { VoiceServiceManager, type VoiceFailureReason, type VoiceServiceManagerOptions } from "../../src/main/voice/service-manager";
 import { ChildTracker, installVoiceSimulator, livingSimulatorPids, removeInstalledSimulators, waitFor, type InstalledSimulator } from "../helpers/voice-sim";
 

@@ -17,7 +17,7 @@ import {
   type VoiceErrorName,
   type VoicePipelineSnapshot,
 } from "./pipeline";
-import type { TranscriptReadyEvent, VoiceCommand, VoiceEvent } from "./codec";
+import type { TranscriptReadyEvent, VoiceCommand, VoiceEvent } from "./frames";
 import { canRestartVoice } from "./recovery";
 
 // The published record is part of the bridge's contract with the page, so its

@@ -9,7 +9,8 @@ import { StringDecoder } from "node:string_decoder";
 import { buildVoiceEngineEnvironment, validateModelArtifact, type VoiceEnvironment, type VoiceModelArtifact } from "./launch";
 import { VoiceDiagnosticReader, VoiceLineReader } from "./line-reader";
 import { isEngineExecutablePath, voicePlatform, type VoicePlatform } from "./platform";
-import { encodeVoiceCommand, parseVoiceEvent, type VoiceCommand, type VoiceEvent } from "./codec";
+import { encodeVoiceCommand, parseVoiceEvent } from "./codec";
+import type { VoiceCommand, VoiceEvent } from "./frames";
 
 export type VoiceFailureReason =
   | "native_process_error"
