@@ -24,7 +24,7 @@ const CONTEXT_QUERY = `?contextKind=tenant&tenantId=${TENANT}`;
 const OUTPUT = "Delivered";
 
 describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => {
-  const ref = useReferenceServer();
+  const ref = useReferenceServer({ quiet: true });
   let browser: Browser;
   let h: BridgeHarness;
 
@@ -35,15 +35,11 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
     await browser?.close();
   });
   beforeEach(async () => {
-    ref.server.faults.reset();
-    // The engine reports background failures on the console; they are what these tests provoke.
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     h = await openBridgeHarness(browser, ref);
   });
   afterEach(async () => {
     ref.server.faults.releaseAll();
     await h.close();
-    vi.restoreAllMocks();
   });
 
   interface SeededJob {

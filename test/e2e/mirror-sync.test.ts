@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RouteName } from "../../dev/reference-server/types";
 import { GENERAL_RETRY_MESSAGE } from "../../src/main/sync/rules/mirror-gate-decision";
 import { ResumeStore } from "../../src/main/sync/transfer/resume-store";
@@ -14,15 +14,7 @@ import { writeTree } from "../helpers/file-tree";
 import { makeMirrorEngineWorld, type MirrorEngineWorld, until } from "../helpers/mirror-engine-world";
 import { useReferenceServer } from "../helpers/reference-server";
 
-const ref = useReferenceServer();
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  ref.server.faults.reset();
-  vi.restoreAllMocks();
-});
+const ref = useReferenceServer({ quiet: true });
 
 type MirrorBody = { renames: unknown[]; deletes: Array<{ mediaId: number; path: string }> };
 

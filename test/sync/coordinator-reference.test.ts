@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
 import { CONFLICT_MESSAGE } from "../../src/main/sync/rules/messages";
@@ -14,13 +14,7 @@ import { CONTEXT_QUERY, SCOPE, workFilesIn } from "../helpers/pass-world";
 import { TEST_ACCOUNT, useReferenceServer } from "../helpers/reference-server";
 import { openTempStore } from "../helpers/store-fixtures";
 
-const ref = useReferenceServer();
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  ref.server.faults.reset();
-});
-afterEach(() => vi.restoreAllMocks());
+const ref = useReferenceServer({ quiet: true });
 
 function setup() {
   const jobId = `job-${randomUUID().slice(0, 8)}`;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { GENERAL_RETRY_MESSAGE, NO_TOKENS, STALE_RETRY_MESSAGE } from "../../../src/main/sync/rules/mirror-gate-decision";
 import { FakeInventoryFs } from "../../helpers/fake-inventory-fs";
 import { writeTree } from "../../helpers/file-tree";
@@ -13,15 +13,7 @@ import {
 } from "../../helpers/mirror-pass-world";
 import { useReferenceServer } from "../../helpers/reference-server";
 
-const ref = useReferenceServer();
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  ref.server.faults.reset();
-  vi.restoreAllMocks();
-});
+const ref = useReferenceServer({ quiet: true });
 
 const NOT_PROCESSING_MESSAGE = "This job is no longer processing; the gallery was not changed";
 

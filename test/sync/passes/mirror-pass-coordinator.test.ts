@@ -3,7 +3,7 @@
 // settled changes and re-checks run on a hand-driven clock.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { JobSyncCoordinator } from "../../../src/main/sync/coordinator";
 import { createMirrorSync } from "../../../src/main/sync/mirror/mirror-wiring";
 import type { JobSyncSummary } from "../../../src/main/sync/summary";
@@ -15,15 +15,7 @@ import { openTempStore } from "../../helpers/store-fixtures";
 import { apiFor, CONTEXT_QUERY, seedJob } from "../../helpers/transfer-fixtures";
 import { until, untilBurstEnds } from "../../helpers/wait";
 
-const ref = useReferenceServer();
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  ref.server.faults.reset();
-  vi.restoreAllMocks();
-});
+const ref = useReferenceServer({ quiet: true });
 
 function makeEngine() {
   const { store } = openTempStore();

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   FOLDER_MISSING_MESSAGE,
   FOLDER_UNAVAILABLE_MESSAGE,
@@ -23,15 +23,7 @@ import {
 } from "../../helpers/mirror-pass-world";
 import { useReferenceServer } from "../../helpers/reference-server";
 
-const ref = useReferenceServer();
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  ref.server.faults.reset();
-  vi.restoreAllMocks();
-});
+const ref = useReferenceServer({ quiet: true });
 
 /** Lets the re-check timer fire and waits for the pass it started. */
 async function settle(world: MirrorPassWorld): Promise<void> {

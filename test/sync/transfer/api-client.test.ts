@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   INVALID_PAGE_MESSAGE,
   JobSyncApiClient,
@@ -16,7 +16,6 @@ const ref = useReferenceServer();
 const CTX = "?contextKind=tenant&tenantId=t1";
 let jobCounter = 0;
 
-afterEach(() => ref.server.faults.reset());
 
 function newJob(jobId = `job ${++jobCounter}/ä`): string {
   ref.server.addJob({
