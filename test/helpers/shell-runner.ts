@@ -1,13 +1,11 @@
 // Runs the shell's composition root against the fake toolkit, each run in a
 // fresh temporary folder that is removed after its test together with every
 // mock the test installed.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, vi } from "vitest";
 import type { DesktopStorePort, SyncCoordinatorPort, VoiceStorePort } from "../../src/main/shell/desktop-subsystems";
 import { runDesktopMain, type DesktopMainHandle, type DesktopMainOptions } from "../../src/main/main";
 import type { FakeToolkit } from "./fake-toolkit";
+import { makeTempFolder } from "./file-tree";
 
 export const TEST_APP_URL = "https://app.corvane.test/projects";
 export const TEST_PRELOAD_PATH = "/opt/corvane/dist/preload/web-app-preload.js";
@@ -24,17 +22,11 @@ export interface ShellRunner {
 }
 
 export function useShellRunner(): ShellRunner {
-  const folders: string[] = [];
   afterEach(() => {
     vi.restoreAllMocks();
-    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
   return {
-    folder(prefix) {
-      const folder = mkdtempSync(path.join(tmpdir(), prefix));
-      folders.push(folder);
-      return folder;
-    },
+    folder: (prefix) => makeTempFolder(prefix),
     run(toolkit, options) {
       return runDesktopMain(toolkit, { env: { CORVANE_APP_URL: TEST_APP_URL }, preloadPath: TEST_PRELOAD_PATH, ...options });
     },

@@ -1,19 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { makeTempFolder } from "../helpers/file-tree";
 import { createMediaDiagnosticLog, MEDIA_DIAGNOSTICS_FILE_NAME } from "../../src/main/shell/media-log";
 
 describe("media diagnostic log", () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-
   function tempDir(): string {
-    const dir = mkdtempSync(path.join(tmpdir(), "cv-media-log-"));
-    dirs.push(dir);
-    return dir;
+    return makeTempFolder("cv-media-log-");
   }
 
   it("appends one timestamped line per decision, in order", async () => {

@@ -1,16 +1,14 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createDesktopWindowChrome } from "../../src/main/shell/window-chrome";
 import { DesktopWindows, registerWindowIpc } from "../../src/main/shell/windows";
 import { FakeToolkit, type FakeWindow } from "../helpers/fake-toolkit";
+import { makeTempFolder } from "../helpers/file-tree";
 
 const APP_URL = new URL("https://app.corvane.test/projects");
 const INVOICE = "https://invoice.stripe.com/i/acct_1/test_abc";
 
 function setup(platform: NodeJS.Platform = "linux") {
-  const dir = mkdtempSync(path.join(tmpdir(), "cv-windows-"));
+  const dir = makeTempFolder("cv-windows-");
   const toolkit = new FakeToolkit({ platform, appData: dir, userData: dir });
   const inactive = vi.fn();
   const chrome = createDesktopWindowChrome(platform);

@@ -13,7 +13,7 @@ import type {
 } from "../../../src/main/sync/passes/mirror-pass";
 import { sha256 } from "../../helpers/fake-gallery";
 import { FakeInventoryFs } from "../../helpers/fake-inventory-fs";
-import { writeTree } from "../../helpers/file-tree";
+import { writeTree, makeTempFolder } from "../../helpers/file-tree";
 import {
   callsOf,
   galleryOf,
@@ -36,7 +36,7 @@ async function settle(world: MirrorPassWorld): Promise<void> {
 describe("mirror pass: what the scan does not see is not deleted", () => {
   it("keeps the rows of a subfolder moved to another disk behind a link", async () => {
     const world = await makeDeliveredWorld(ref, { "a.jpg": "A", "keep.jpg": "K", "day 2/b.jpg": "B", "day 2/c.jpg": "C" });
-    const elsewhere = path.join(world.root, "..", `${path.basename(world.root)}-other-disk`);
+    const elsewhere = path.join(makeTempFolder("cv-other-disk-"), "day 2");
     fs.renameSync(path.join(world.output, "day 2"), elsewhere);
     fs.symlinkSync(elsewhere, path.join(world.output, "day 2"), "dir");
     fs.rmSync(path.join(world.output, "a.jpg"));
