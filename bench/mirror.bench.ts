@@ -175,14 +175,14 @@ async function main(): Promise<void> {
       summaries: board,
       clock: nodeSyncClock,
       clearMirrorState: (id) => gate.clearMirrorState(id),
-      ensureFolderWatcher: () => undefined,
+      updateFolderWatching: () => undefined,
       mirrorPass: createMirrorPass({
         store,
         api,
         summaries: board,
         clock: nodeSyncClock,
         gate,
-        ensureFolderWatcher: () => undefined,
+        updateFolderWatching: () => undefined,
       }),
       probeCaseSensitivity: async () => "sensitive",
     };

@@ -277,8 +277,6 @@ export function runDesktopMain<
           store,
           session: toolkit.session,
           appUrl,
-          rawPreviewCacheDir: path.join(userData, "Cache", "raw-previews"),
-          createThumbnail: toolkit.createThumbnail,
           ratingMetadataWritebackEnabled: store.getRatingMetadataWritebackEnabled(),
         }) ?? null;
     };

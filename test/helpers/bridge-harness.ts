@@ -14,7 +14,7 @@ import { registerDesktopIpc } from "../../src/main/bridge/desktop-ipc";
 import { DesktopLocalStore } from "../../src/main/store/desktop-store";
 import { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import { openPreloadPage, type PreloadPage } from "./chromium";
-import { FakeFolderWatcher } from "./coordinator-world";
+import { FakeFolderWatchScheduler } from "./coordinator-world";
 import { mainWindowSending } from "./fake-coordinator";
 import { FakeFolderPicker, FakePathOpener } from "./fake-dialogs";
 import { FakeIpcRegistry } from "./fake-ipc";
@@ -36,7 +36,7 @@ export interface BridgeHarness {
   readonly picker: FakeFolderPicker;
   readonly clock: FakeSyncClock;
   /** The output-folder and job-folder watchers the coordinator made. */
-  readonly watchers: FakeFolderWatcher[];
+  readonly watchers: FakeFolderWatchScheduler[];
   readonly preload: PreloadPage;
   /** A real folder the user would choose as the job folder root. */
   readonly rootPath: string;
@@ -79,12 +79,12 @@ export async function openBridgeHarness(
   fs.mkdirSync(rootPath);
   const store = DesktopLocalStore.inUserData(userData);
   const clock = new FakeSyncClock(Date.now());
-  const watchers: FakeFolderWatcher[] = [];
+  const watchers: FakeFolderWatchScheduler[] = [];
   const coordinator = new JobSyncCoordinator(store, options.fetch ?? ref.fetch, ref.server.url, {
     clock,
     hooks: {
       createFolderWatcher: (options) => {
-        const watcher = new FakeFolderWatcher(options);
+        const watcher = new FakeFolderWatchScheduler(options);
         watchers.push(watcher);
         return watcher;
       },

@@ -19,7 +19,7 @@ import { makeTempFolder } from "./file-tree";
 import { CONTEXT_QUERY, SCOPE } from "./pass-world";
 import { openTempStore } from "./store-fixtures";
 
-export class FakeFolderWatcher implements FolderWatchPort {
+export class FakeFolderWatchScheduler implements FolderWatchPort {
   readonly watched = new Map<string, string>();
   readonly watchCalls: string[] = [];
 
@@ -47,7 +47,7 @@ export interface CoordinatorWorld {
   clock: FakeSyncClock;
   coordinator: JobSyncCoordinator;
   /** [output-folder watcher, job-folder watcher] */
-  watchers: FakeFolderWatcher[];
+  watchers: FakeFolderWatchScheduler[];
   clearMirrorState: ReturnType<typeof vi.fn>;
   published: JobSyncSummary[];
   bind(overrides?: Partial<JobBinding>): JobBinding;
@@ -62,7 +62,7 @@ export function makeCoordinatorWorld(
   store.setRoot(SCOPE, root, CONTEXT_QUERY);
   const gallery = new FakeGallery();
   const clock = new FakeSyncClock();
-  const watchers: FakeFolderWatcher[] = [];
+  const watchers: FakeFolderWatchScheduler[] = [];
   const clearMirrorState = vi.fn();
   const coordinator = new JobSyncCoordinator(store, gallery.http, "https://app.test/studio", {
     api: gallery,
@@ -70,7 +70,7 @@ export function makeCoordinatorWorld(
     probeCaseSensitivity: options.probe ?? (async () => "sensitive"),
     hooks: {
       createFolderWatcher: (watchOptions) => {
-        const watcher = new FakeFolderWatcher(watchOptions);
+        const watcher = new FakeFolderWatchScheduler(watchOptions);
         watchers.push(watcher);
         return watcher;
       },

@@ -23,7 +23,7 @@ export interface PassWorld {
   output: string;
   gallery: FakeGallery;
   board: JobSummaryBoard;
-  ctx: PassContext & { clearMirrorState: ReturnType<typeof vi.fn>; ensureFolderWatcher: ReturnType<typeof vi.fn> };
+  ctx: PassContext & { clearMirrorState: ReturnType<typeof vi.fn>; updateFolderWatching: ReturnType<typeof vi.fn> };
   published: JobSyncSummary[];
   binding: JobBinding;
   /** Runs one pass with a fresh signal (or the given one). */
@@ -61,7 +61,7 @@ export function makePassWorld(options: { caseSensitivity?: CaseSensitivity; jobI
     summaries: board,
     clock: { now: () => now++ },
     clearMirrorState: vi.fn(),
-    ensureFolderWatcher: vi.fn(),
+    updateFolderWatching: vi.fn(),
     probeCaseSensitivity: async () => verdict,
   };
   return {

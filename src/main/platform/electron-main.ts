@@ -19,10 +19,6 @@ runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElec
     openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
     createSyncCoordinator: (input) =>
       createJobSyncCoordinator(input.store, input.session.fetch, input.appUrl.href, {
-        rawPreviewCacheDirectory: input.rawPreviewCacheDir,
-        createThumbnail: input.createThumbnail,
-        // Source metadata is published with its built-in reader and hasher.
-        sourceMetadata: {},
         ratingMetadataWritebackEnabled: input.ratingMetadataWritebackEnabled,
       }),
     registerDesktopIpc: (input) => registerDesktopIpc(input),

@@ -1,7 +1,8 @@
 // What start-up needs from each subsystem, as narrow factories the composition
 // root is given. The Electron entry passes the real ones; tests pass fakes.
-// Subsystems that are not built yet are simply absent, so adding one later
-// fills in a factory here instead of reshaping the start-up sequence.
+// Only the store, the bridge commands and the metadata tool's end are
+// required; a run without any other factory (a test, a platform without
+// voice) simply lacks that subsystem.
 import type { VoiceSettings } from "../../shared/channels";
 import type { DesktopMainWindow } from "../bridge/desktop-ipc";
 import type { MediaDiagnosticReporter } from "./media-log";
@@ -10,7 +11,6 @@ import type { IpcRegistry } from "../platform/ipc-registry";
 import type {
   AppWindow,
   BrowserSession,
-  CreateThumbnail,
   CreateWindow,
   DesktopToolkit,
   MenuItemTemplate,
@@ -60,9 +60,6 @@ export interface SyncCoordinatorInput<Store extends DesktopStorePort> {
   /** The default session: its cookies authenticate the job-sync API. */
   session: BrowserSession;
   appUrl: URL;
-  rawPreviewCacheDir: string;
-  /** The system's thumbnail service, for RAW previews. */
-  createThumbnail: CreateThumbnail;
   ratingMetadataWritebackEnabled: boolean;
 }
 

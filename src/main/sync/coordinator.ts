@@ -1,10 +1,11 @@
 // `JobSyncCoordinator`: the sync engine's one object. It owns the per-job
 // pass lock, the running passes and their cancel signals, the summaries,
-// the discovery timer and the hooks (folder watchers, mirror state, RAW
-// previews, rating counts) that later parts of the engine plug in. It guards
-// three things: at most one pass of a job runs at a time, a paused, unbound
-// or stopped job is never re-armed by a late pass or trigger, and `stop`
-// returns only when nothing of the engine is still running.
+// the discovery timer and the hooks through which the folder watchers, the
+// mirror gate, RAW previews and rating counts take part in a job's passes.
+// It guards three things: at most one pass of a job runs at a time, a
+// paused, unbound or stopped job is never re-armed by a late pass or
+// trigger, and `stop` returns only when nothing of the engine is still
+// running.
 import path from "node:path";
 import type { SessionFetch } from "../platform/session-fetch";
 import type { DesktopLocalStore } from "../store/desktop-store";
@@ -36,7 +37,7 @@ export const DISCOVERY_INTERVAL_MS = 60_000;
 export const NO_FOLDER_ROOT_MESSAGE = "Choose a sync folder location first";
 export const STOPPING_MESSAGE = "Job sync is shutting down. Nothing was changed; it will continue at the next start.";
 
-// --- hooks that later parts of the engine fill in -------------------------------------
+// --- hooks: what the watchers, the mirror gate, previews and ratings add to a pass -------
 
 /** One folder watch scheduler (recursive on output folders, flat on job folders). */
 export interface FolderWatchPort {
@@ -83,15 +84,9 @@ export interface CoordinatorHooks {
 }
 
 export interface JobSyncCoordinatorOptions {
-  rawPreviewCacheDirectory?: string;
-  /** The OS thumbnail service for RAW previews. */
-  createThumbnail?: unknown;
-  /** Present: source metadata is published. */
-  sourceMetadata?: unknown;
   /** Absent counts as enabled. */
   ratingMetadataWritebackEnabled?: boolean;
   probeCaseSensitivity?: (directory: string) => Promise<CaseSensitivity>;
-  rawSettleIntervalMs?: number;
   clock?: SyncClock;
   /** Time limit of one JSON call. */
   requestTimeoutMs?: number;
@@ -261,7 +256,7 @@ export class JobSyncCoordinator {
     for (const binding of this.store.listJobs()) {
       if (!verified.has(binding.scopeKey)) continue;
       this.summaries.remember(this.baseSummary(binding));
-      this.ensureFolderWatcher(binding);
+      this.updateFolderWatching(binding);
       if (binding.status === "paused") continue;
       this.startPassThenPreviews(binding.jobId);
     }
@@ -343,7 +338,7 @@ export class JobSyncCoordinator {
       this.store.markMirrorRebaseline(jobId, true);
     }
     const summary = this.publish(this.baseSummary(binding));
-    this.ensureFolderWatcher(binding);
+    this.updateFolderWatching(binding);
     if (
       binding.status !== "locked_until_paid" &&
       (binding.status === "processing" || binding.direction === "download_only")
@@ -388,7 +383,7 @@ export class JobSyncCoordinator {
     const resumed: JobBinding = { ...binding, status: "processing", updatedAt: isoTime(this.clock) };
     this.store.saveJob(resumed);
     this.clearMirrorState(jobId);
-    this.ensureFolderWatcher(resumed);
+    this.updateFolderWatching(resumed);
     const summary = await this.run(jobId);
     this.scheduleRawPreviews(jobId);
     return summary;
@@ -496,7 +491,7 @@ export class JobSyncCoordinator {
       summaries: this.summaries,
       clock: this.clock,
       clearMirrorState: (jobId) => this.clearMirrorState(jobId),
-      ensureFolderWatcher: (binding) => this.ensureFolderWatcher(binding),
+      updateFolderWatching: (binding) => this.updateFolderWatching(binding),
       ...(this.hooks.mirrorPass ? { mirrorPass: this.hooks.mirrorPass } : {}),
       probeCaseSensitivity: this.probe,
       ...(this.options.downloadTuning ? { downloadTuning: this.options.downloadTuning } : {}),
@@ -514,11 +509,12 @@ export class JobSyncCoordinator {
   }
 
   /**
-   * Watches a two-way job's folders, or ends its watching. Acts on the binding
+   * Starts or ends a job's folder watching to match its stored binding: a
+   * two-way job that may sync is watched, any other is not. Acts on the binding
    * stored now, never on a pass's older copy, and re-arms nothing once the
    * job is paused, unbound or the coordinator is stopping.
    */
-  ensureFolderWatcher(binding: Pick<JobBinding, "jobId">): void {
+  updateFolderWatching(binding: Pick<JobBinding, "jobId">): void {
     const { jobId } = binding;
     const current = findBinding(this.store, jobId);
     const rootPath = current ? this.store.getRoot(current.scopeKey) : null;
@@ -572,7 +568,7 @@ export class JobSyncCoordinator {
     // A processed folder deleted and made again lost its watcher; the job
     // folder saw it come back, so watch it again now rather than at the next
     // discovery.
-    this.ensureFolderWatcher({ jobId });
+    this.updateFolderWatching({ jobId });
     await this.rawScheduler.schedule(jobId).catch((error: unknown) => {
       if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
     });

@@ -44,7 +44,7 @@ describe("download-only pass", () => {
       "download",
       sha256("bytes of c/d.jpg"),
     ]);
-    expect(world.ctx.ensureFolderWatcher).toHaveBeenCalledTimes(1);
+    expect(world.ctx.updateFolderWatching).toHaveBeenCalledTimes(1);
 
     world.gallery.fetched.length = 0;
     const again = await world.pass();

@@ -58,7 +58,7 @@ export interface MirrorGateOptions {
   settleMs?: number;
 }
 
-/** Endpoint 6 of the job-sync API; null when the answer does not account for exactly what was sent. */
+/** The job-sync API's mirror batch (`sendMirrorBatch`); null when the answer does not account for exactly what was sent. */
 export interface MirrorBatchApi {
   sendMirrorBatch(
     jobId: string,
@@ -225,7 +225,7 @@ export class MirrorGate {
     const { jobId } = input;
     const context = passContextOf(input.binding, input.outputFolder);
 
-    // 1. Observation; a confirmation never shortens the settle time.
+    // Observe the destructive set; a confirmation never shortens the settle time.
     const coverage = this.coverage(jobId);
     const observed = nextObservation(this.states.get(jobId)?.observation ?? null, {
       key: input.destructiveKey,
@@ -238,7 +238,7 @@ export class MirrorGate {
     else if (observed.timer === "schedule") this.scheduleMirrorRecheck(jobId, this.settleMs);
     const decisionObservation = observed.observation;
 
-    // 2. Tokens that do not speak for this very pass are dropped.
+    // Tokens that do not speak for this very pass are dropped.
     const reconciled = reconcileTokens(
       this.states.get(jobId)?.tokens ?? NO_TOKENS,
       context,
@@ -247,7 +247,7 @@ export class MirrorGate {
     );
     this.updateTokens(jobId, () => reconciled.tokens);
 
-    // 3-4. Web-added rows: only on a complete scan, since a file it did not read may be theirs.
+    // Web-added rows go only on a complete scan, since a file it did not read may be theirs.
     let legacyDeletes: readonly LegacyMirrorDelete[] = input.scanComplete ? input.plan.legacyDeletes : [];
     if (input.scanComplete && reconciled.confirmedLegacy && reconciled.confirmedLegacy.deletes.length > 0) {
       const ended = await this.sendLegacyBatch(io, input, reconciled.confirmedLegacy);
@@ -255,7 +255,7 @@ export class MirrorGate {
       legacyDeletes = [];
     }
 
-    // 5-6. Decide and act.
+    // Decide whether the removals may go out, and act on it.
     const decision = decideMirrorGate(
       {
         scanComplete: input.scanComplete,

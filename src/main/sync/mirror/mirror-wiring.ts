@@ -23,7 +23,7 @@ export interface MirrorCoordinatorPort {
   runAfterActivePass(jobId: string): Promise<JobSyncSummary | null>;
   getSummary(jobId: string): JobSyncSummary | null;
   publish(summary: JobSyncSummary): JobSyncSummary;
-  ensureFolderWatcher(binding: Pick<JobBinding, "jobId">): void;
+  updateFolderWatching(binding: Pick<JobBinding, "jobId">): void;
 }
 
 export interface MirrorSyncOptions {
@@ -70,7 +70,7 @@ export function createMirrorSync(options: MirrorSyncOptions): MirrorSync {
     summaries: { publish: (summary) => attached().publish(summary) },
     clock: options.clock ?? { now: () => Date.now() },
     gate,
-    ensureFolderWatcher: (binding) => attached().ensureFolderWatcher(binding),
+    updateFolderWatching: (binding) => attached().updateFolderWatching(binding),
     ...(options.uploadTuning ? { uploadTuning: options.uploadTuning } : {}),
     ...(options.sourceMetadata ? { sourceMetadata: options.sourceMetadata } : {}),
     ...(options.ratings ? { ratings: options.ratings } : {}),

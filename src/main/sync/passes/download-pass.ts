@@ -104,7 +104,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   // beside the user's photos forever.
   await removeLeftoverPartials(rootPath, outputFolder, signal);
   throwIfCancelled(signal);
-  ctx.ensureFolderWatcher(binding);
+  ctx.updateFolderWatching(binding);
 
   const caseInsensitive = await isCaseInsensitiveVolume(ctx.probeCaseSensitivity, outputFolder, rootPath);
   const { rows: distinctRows, heldPaths } = holdCollidingRows(selection.rows, caseInsensitive);

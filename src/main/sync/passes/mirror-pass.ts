@@ -103,7 +103,7 @@ export interface MirrorPassDeps {
   summaries: Pick<JobSummaryBoard, "publish">;
   clock: Pick<SyncClock, "now">;
   gate: Pick<MirrorGate, "step" | "legacyConfirmationPrompt" | "clearMirrorState">;
-  ensureFolderWatcher(binding: JobBinding): void;
+  updateFolderWatching(binding: JobBinding): void;
   inventoryFs?: InventoryFs;
   uploadTuning?: UploadTuning;
   confirm?: Pick<ConfirmOptions, "wait">;
@@ -147,10 +147,10 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
   const { store, summaries, gate } = deps;
   const { jobId, binding, rootPath, outputFolder, starting, signal } = input;
 
-  // 1. A job that may upload never keeps conflicts.
+  // A job that may upload never keeps conflicts.
   for (const conflict of store.listConflicts(jobId)) store.deleteConflict(jobId, conflict.relativePath);
 
-  // 2. Every row counts: dropping one unread would make its file look new, or its removal look planned.
+  // Every row counts: dropping one unread would make its file look new, or its removal look planned.
   if (!input.rows.every(isWellFormedRow)) throw new SyncRequestError("invalid_response", UNREADABLE_GALLERY_ROW_MESSAGE);
   let rows: TaggedRemoteRow[] = input.rows.map(tagRemoteRow);
   let normalMediaIds = new Set(rows.filter((row) => row.tag === "normal").map((row) => row.mediaId));
@@ -162,23 +162,22 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     return summaries.publish({ ...starting, state: "folder_missing", message: FOLDER_MISSING_MESSAGE, conflictCount: 0 });
   };
 
-  // 3. Folder test: only a job that knows no file on either side gets its folder made.
+  // Only a job that knows no file on either side gets its folder made.
   if (!(await isExistingDirectory(outputFolder))) {
     if (normalRowCount > 0 || checkpoints.length > 0) return folderMissing();
     await ensureContainedDirectory(rootPath, outputFolder);
   }
   await assertContainedFilesystemPath(rootPath, outputFolder);
 
-  // 4.
-  deps.ensureFolderWatcher(binding);
+  deps.updateFolderWatching(binding);
 
-  // 5-6.
+  // Scan the processed folder, reusing fingerprints of unchanged files.
   const cache = fingerprintCacheFrom(store.listLocalFingerprints(jobId));
   const scan = await scanProcessedFolder(outputFolder, cache, signal, deps.inventoryFs);
   if (scan.kind === "missing") return folderMissing();
   throwIfCancelled(signal);
 
-  // 7. Nothing may be removed on what an incomplete scan did not see.
+  // Nothing may be removed on what an incomplete scan did not see.
   if (!scan.complete) gate.clearMirrorState(jobId);
   // Nor on what sits behind a link the scan does not follow.
   if (scan.linkPaths.length > 0) {
@@ -187,10 +186,9 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     normalRowCount = rows.filter((row) => row.tag === "normal").length;
   }
 
-  // 8.
   if (!scan.rootUnavailable) rememberScannedFingerprints(store, jobId, cache, scan.files);
 
-  // 9.
+  // Plan against both sides and the last in-step record.
   const localEntries: MirrorLocalEntry[] = [
     ...scan.files.map((file) => ({ relativePath: file.relativePath, fingerprint: file.fingerprint, size: file.size })),
     ...scan.emptyFiles.map((relativePath) => ({ relativePath, fingerprint: EMPTY_CONTENT_FINGERPRINT, size: 0 })),
@@ -237,7 +235,6 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     gateBinding = { ...binding, needsMirrorRebaseline: true };
   }
 
-  // 10.
   let progress = summaries.publish({
     ...starting,
     state: "syncing",
@@ -248,7 +245,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     conflictCount: 0,
   });
 
-  // 11. Finished uploads keep their checkpoints even when a later one fails.
+  // Finished uploads keep their checkpoints even when a later one fails.
   const upload = async (op: MirrorUploadOperation): Promise<void> => {
     const file = fileByPath.get(op.relativePath);
     if (!file) throw new Error(UPLOAD_FILE_GONE_MESSAGE);
@@ -283,7 +280,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
   };
   await runPool(uploads, UPLOAD_CONCURRENCY, upload, signal);
 
-  // 12-13.
+  // Removals pass the mirror gate, which may hold them for the user's word.
   const plannedDeletes = plannedDeletesOf(plan.operations);
   const gated = await gate.step(
     { api: deps.api, store, summaries, clock: deps.clock },
@@ -306,10 +303,8 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
   );
   if (gated.kind === "ended") return gated.summary;
 
-  // 14.
   const metadata = await publishSourceMetadata(deps, input, scan.files, mediaIdByPath, confirmedContentByPath);
 
-  // 15.
   if (deps.ratings) {
     try {
       await deps.ratings.exchangeRatings(jobId, { uploadAllowed: true }, signal);
@@ -319,7 +314,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     }
   }
 
-  // 16-17.
+  // Web-added rows the gate kept back wait for the user's word before the pass ends.
   throwIfCancelled(signal);
   if (gated.legacyDeletes.length > 0) {
     return gate.legacyConfirmationPrompt(
@@ -337,7 +332,6 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     );
   }
 
-  // 18.
   const notes: string[] = [];
   if (plan.heldPaths.length > 0) notes.push(heldPathsMessage(plan.heldPaths));
   else if (metadata.failedPaths.length > 0) notes.push(sourceMetadataFailedMessage(metadata.failedPaths));

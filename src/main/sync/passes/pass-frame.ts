@@ -64,7 +64,7 @@ export interface PassContext {
   summaries: JobSummaryBoard;
   clock: Pick<SyncClock, "now">;
   clearMirrorState(jobId: string): void;
-  ensureFolderWatcher(binding: JobBinding): void;
+  updateFolderWatching(binding: JobBinding): void;
   mirrorPass?: MirrorPassRunner;
   probeCaseSensitivity(directory: string): Promise<CaseSensitivity>;
   downloadTuning?: DownloadTuning;

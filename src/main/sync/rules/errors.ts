@@ -2,7 +2,7 @@
 // here at the HTTP edge, into a closed set of kinds, so callers branch on
 // `kind` and never search message text (a server message that mentions
 // "fetch" stays a server error). Cancellation is not one of these: it is the
-// engine's own `SyncCancelledError` from files.ts.
+// engine's own `SyncCancelledError` from cancellation.ts.
 import { isCancellationError } from "./cancellation";
 
 export type SyncRequestFailureKind =
@@ -18,7 +18,7 @@ export type SyncRequestFailureKind =
 export type SyncFailureKind = SyncRequestFailureKind | "cancelled" | "other";
 
 export const SYNC_REQUEST_FAILED_MESSAGE = "Sync request failed";
-// Contains "fetch": the pass shows the offline state for this kind.
+// The offline kind's sentence; the pass shows the offline state by the kind, not by these words.
 export const OFFLINE_MESSAGE = "Could not fetch from the Corvane server. Check the internet connection; sync will try again.";
 
 export function timeoutMessage(timeoutMs: number): string {

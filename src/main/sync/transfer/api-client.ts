@@ -249,7 +249,7 @@ export class JobSyncApiClient {
     }
   }
 
-  /** Endpoint 1: the jobs of a folder root's account scope. */
+  /** GET jobs: the jobs of a folder root's account scope. */
   async listJobs(contextQuery: string, signal?: AbortSignal): Promise<unknown[]> {
     const body = await json(this.transport, `/api/job-sync/jobs${contextQuery}`, signal ? { signal } : {});
     const items = isRecord(body) ? body["items"] : undefined;
@@ -257,7 +257,7 @@ export class JobSyncApiClient {
     return items;
   }
 
-  /** Endpoint 2: every manifest row, and the capabilities of the last page. */
+  /** GET jobs/{job}/manifest: every manifest row, and the capabilities of the last page. */
   async fetchManifest(jobId: string, contextQuery: string, signal?: AbortSignal): Promise<Manifest> {
     const { items, last } = await this.allPages(`/api/job-sync/jobs/${enc(jobId)}/manifest`, contextQuery, signal, (page) => {
       // A page without its rows would make present files look deleted.
@@ -272,7 +272,7 @@ export class JobSyncApiClient {
     };
   }
 
-  /** Endpoint 3: signed downloads for at most four media ids. */
+  /** POST jobs/{job}/downloads: signed downloads for at most four media ids. */
   async requestDownloads(
     jobId: string,
     contextQuery: string,
@@ -287,7 +287,7 @@ export class JobSyncApiClient {
     return Array.isArray(downloads) ? (downloads.filter(isRecord) as unknown as SignedDownload[]) : [];
   }
 
-  /** Endpoint 4: opens an upload session for a deliverable or a RAW selection preview. */
+  /** POST media/upload-sessions: opens an upload session for a deliverable or a RAW selection preview. */
   async openUploadSession(
     jobId: string,
     contextQuery: string,
@@ -298,7 +298,7 @@ export class JobSyncApiClient {
     return body as UploadSession;
   }
 
-  /** Endpoint 5: 202 means the server is still registering the upload. */
+  /** POST upload-sessions/{session}/confirm: 202 means the server is still registering the upload. */
   async confirmUploadSession(
     jobId: string,
     sessionId: string,
@@ -315,7 +315,7 @@ export class JobSyncApiClient {
   }
 
   /**
-   * Endpoint 6: one mirror batch. The results when the answer accounts for
+   * POST deliverables/mirror: one mirror batch. The results when the answer accounts for
    * exactly what was sent, else null; refusals ("STALE", "JOB_NOT_PROCESSING")
    * raise `SyncHttpError`.
    */
@@ -334,7 +334,7 @@ export class JobSyncApiClient {
     return validateMirrorResponse(body, renames, deletes);
   }
 
-  /** Endpoint 7: every rating row; a page whose `items` is not a list adds none. */
+  /** GET jobs/{job}/ratings: every rating row; a page whose `items` is not a list adds none. */
   async fetchRatings(jobId: string, contextQuery: string, signal?: AbortSignal): Promise<unknown[]> {
     const { items } = await this.allPages(`/api/job-sync/jobs/${enc(jobId)}/ratings`, contextQuery, signal, (page) =>
       Array.isArray(page["items"]) ? page["items"] : [],
@@ -342,7 +342,7 @@ export class JobSyncApiClient {
     return items;
   }
 
-  /** Endpoint 8: pushes local ratings; the answer's items, or none when it has no list. */
+  /** POST jobs/{job}/ratings: pushes local ratings; the answer's items, or none when it has no list. */
   async pushRatings(
     jobId: string,
     contextQuery: string,
@@ -354,7 +354,7 @@ export class JobSyncApiClient {
     return Array.isArray(answers) ? answers : [];
   }
 
-  /** Endpoint 9: publishes a file's source metadata; the answer is not used. */
+  /** POST media/{media}/source-metadata: publishes a file's source metadata; the answer is not used. */
   async postSourceMetadata(
     jobId: string,
     mediaId: number | string,
@@ -370,7 +370,7 @@ export class JobSyncApiClient {
     );
   }
 
-  /** Endpoint 10: replaces the job's Bridge stacks; the caller checks the counts. */
+  /** PUT media/stack-manifest: replaces the job's Bridge stacks; the caller checks the counts. */
   async putStackManifest(
     jobId: string,
     contextQuery: string,
