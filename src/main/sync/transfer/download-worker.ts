@@ -28,10 +28,9 @@ import { errnoOf } from "../disk/errno";
 
 /** A body that delivers nothing for this long fails the download. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
-/** The volume must hold this multiple of the expected size before a download starts. */
-export const FREE_SPACE_FACTOR = 1.1;
-// The same factor in tenths: 1.1 × size in floating point lands just above the
-// exact product (1.1 × 900 is 990.0000000000001), which would refuse a volume
+// The volume must hold 1.1 times the expected size before a download starts,
+// counted in tenths: 1.1 × size in floating point lands just above the exact
+// product (1.1 × 900 is 990.0000000000001), which would refuse a volume
 // holding exactly enough; whole bytes times whole tenths compare exactly.
 const FREE_SPACE_TENTHS = 11;
 const WRITE_BATCH_BYTES = 1024 * 1024;
