@@ -31,6 +31,9 @@ import {
 import { JobPassLock } from "./pass-lock";
 import { isWithinOutputFolder } from "./rules/path-rules";
 import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
+import { areaLog } from "../log";
+
+const log = areaLog("job-sync");
 
 
 export const DISCOVERY_INTERVAL_MS = 60_000;
@@ -239,7 +242,7 @@ export class JobSyncCoordinator {
   private startRefresh(): void {
     if (this.refreshing || this.stopping) return;
     const refresh = this.refreshDiscoveredJobs()
-      .catch((error: unknown) => console.warn("[job-sync] job refresh failed:", error))
+      .catch((error: unknown) => log.warn("job refresh failed:", error))
       .finally(() => {
         if (this.refreshing === refresh) this.refreshing = null;
       });
@@ -545,14 +548,14 @@ export class JobSyncCoordinator {
   scheduleRawPreviews(jobId: string): void {
     if (this.stopping) return;
     this.rawScheduler.schedule(jobId).catch((error: unknown) => {
-      if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
+      if (!isCancellationError(error)) log.warn("RAW preview pass failed:", error);
     });
   }
 
   /** Starts a pass without waiting; the RAW previews follow once it settles, whatever its outcome. */
   private startPassThenPreviews(jobId: string): void {
     void this.run(jobId)
-      .catch((error: unknown) => console.warn(`[job-sync] sync pass of job ${jobId} failed:`, error))
+      .catch((error: unknown) => log.warn(`sync pass of job ${jobId} failed:`, error))
       .then(() => this.scheduleRawPreviews(jobId));
   }
 
@@ -570,7 +573,7 @@ export class JobSyncCoordinator {
     // discovery.
     this.updateFolderWatching({ jobId });
     await this.rawScheduler.schedule(jobId).catch((error: unknown) => {
-      if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
+      if (!isCancellationError(error)) log.warn("RAW preview pass failed:", error);
     });
   }
 }

@@ -6,6 +6,9 @@
 // published.
 import type { JobSyncState, JobSyncSummary, RatingMetadataSummary } from "../../shared/channels";
 import type { JobBinding, RawPreviewSummary } from "../store/records";
+import { areaLog } from "../log";
+
+const log = areaLog("job-sync");
 
 
 // The record crosses the bridge, so its shape lives in the shared channel table.
@@ -92,7 +95,7 @@ export class JobSummaryBoard {
       try {
         listener(overlaid);
       } catch (error) {
-        console.warn("[job-sync] a job sync summary listener failed:", error);
+        log.warn("a job sync summary listener failed:", error);
       }
     }
     return overlaid;

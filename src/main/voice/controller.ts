@@ -19,6 +19,9 @@ import {
 } from "./pipeline";
 import type { TranscriptReadyEvent, VoiceCommand, VoiceEvent } from "./frames";
 import { canRestartVoice } from "./recovery";
+import { areaLog } from "../log";
+
+const log = areaLog("voice");
 
 // The published record is part of the bridge's contract with the page, so its
 // type lives in the shared channel table.
@@ -110,7 +113,7 @@ const defaultTimers: VoiceTimers = {
 };
 
 function defaultReport(code: VoiceControllerIssue): void {
-  console.error(`[voice] ${code}`);
+  log.error(code);
 }
 
 interface LastTranscript {

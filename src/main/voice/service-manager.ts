@@ -11,6 +11,9 @@ import { VoiceDiagnosticReader, VoiceLineReader } from "./line-reader";
 import { isEngineExecutablePath, voicePlatform, type VoicePlatform } from "./platform";
 import { encodeVoiceCommand, parseVoiceEvent } from "./codec";
 import type { VoiceCommand, VoiceEvent } from "./frames";
+import { areaLog } from "../log";
+
+const log = areaLog("voice");
 
 export type VoiceFailureReason =
   | "native_process_error"
@@ -322,7 +325,7 @@ export class VoiceServiceManager {
     try {
       handler();
     } catch (error) {
-      console.error("[voice] a voice service handler failed", describeBug(error));
+      log.error("a voice service handler failed", describeBug(error));
     }
   }
 }

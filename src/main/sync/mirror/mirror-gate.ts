@@ -35,6 +35,9 @@ import type { LegacyMirrorDelete, MirrorPlan } from "../rules/mirror-planner";
 import type { MirrorDelete, MirrorRename, MirrorResults } from "../transfer/mirror-response";
 import type { JobSummaryBoard, JobSyncSummary } from "../summary";
 import { missingCase } from "../../../shared/missing-case";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 
 /** What the coordinator lends the gate: passes to start, and whether it is stopping. */
@@ -168,7 +171,7 @@ export class MirrorGate {
       const current = this.states.get(jobId);
       if (current?.timer === handle) current.timer = null;
       if (this.stopped || this.host.isStopping?.() === true) return;
-      this.host.run(jobId).catch((error: unknown) => console.warn(`[job-sync] mirror re-check of job ${jobId} failed:`, error));
+      this.host.run(jobId).catch((error: unknown) => log.warn(`mirror re-check of job ${jobId} failed:`, error));
     }, Math.max(0, delayMs));
     state.timer = handle;
   }
@@ -459,7 +462,7 @@ export class MirrorGate {
   }
 
   private retryOutcome(io: MirrorGateIo, input: MirrorGateStepInput, message: string): JobSyncSummary {
-    console.warn(`[job-sync] mirror batch of job ${input.jobId} was not recorded: ${message}`);
+    log.warn(`mirror batch of job ${input.jobId} was not recorded: ${message}`);
     return io.summaries.publish({
       ...input.progress,
       state: "error",
@@ -472,7 +475,7 @@ export class MirrorGate {
 
   /** The job stopped processing on the server: said plainly, so "syncing" never stays on screen. */
   private notProcessingOutcome(io: MirrorGateIo, input: MirrorGateStepInput, error: SyncHttpError): JobSyncSummary {
-    console.warn(`[job-sync] mirror batch of job ${input.jobId} refused: the job is not processing`);
+    log.warn(`mirror batch of job ${input.jobId} refused: the job is not processing`);
     return io.summaries.publish({
       ...input.progress,
       state: "error",

@@ -23,6 +23,9 @@ import {
 import { outputFolderOf } from "./pass-frame";
 import { CONFLICT_LOCAL_KEPT_INFIX, CONFLICT_REMOTE_INFIX, isPathInside, safeDestination, SyncPathError } from "../rules/path-rules";
 import { missingCase } from "../../../shared/missing-case";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export type ConflictResolution = "keep_remote" | "keep_local" | "keep_both";
 export const CONFLICT_RESOLUTIONS: readonly ConflictResolution[] = ["keep_remote", "keep_local", "keep_both"];
@@ -95,7 +98,7 @@ async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, 
     }
   } catch (error) {
     await restoreLocal(fs, canonical, kept).catch((restoreError: unknown) => {
-      console.warn(`[job-sync] could not put ${path.basename(canonical)} back after a failed resolution:`, restoreError);
+      log.warn(`could not put ${path.basename(canonical)} back after a failed resolution:`, restoreError);
     });
     throw error;
   }

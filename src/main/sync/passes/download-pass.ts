@@ -39,6 +39,9 @@ import {
 } from "../rules/messages";
 import { type JobSyncSummary } from "../summary";
 import type { PassContext, PassStore } from "./pass-frame";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export const DOWNLOAD_BATCH_SIZE = 4;
 export const DOWNLOAD_CONCURRENCY = 4;
@@ -166,7 +169,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   let keptConflicts = 0;
 
   const skip = (relativePath: string, reason: string): void => {
-    console.warn(`[job-sync] ${relativePath} was skipped: ${reason}`);
+    log.warn(`${relativePath} was skipped: ${reason}`);
     skipped.push({ relativePath, reason });
   };
 

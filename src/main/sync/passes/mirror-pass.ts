@@ -45,6 +45,9 @@ import { runPool } from "../transfer/pool";
 import type { JobSummaryBoard, JobSyncSummary } from "../summary";
 import type { ConfirmOptions } from "../transfer/upload-confirmation";
 import type { UploadTuning } from "../transfer/upload-worker";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export const UPLOAD_CONCURRENCY = 2;
 
@@ -310,7 +313,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
       await deps.ratings.exchangeRatings(jobId, { uploadAllowed: true }, signal);
     } catch (error) {
       if (isCancellationError(error) || signal.aborted) throw error;
-      console.warn(`[job-sync] rating exchange of job ${jobId} failed:`, error);
+      log.warn(`rating exchange of job ${jobId} failed:`, error);
     }
   }
 
@@ -387,7 +390,7 @@ async function publishSourceMetadata(
     return await port.publish(input.jobId, input.binding, candidates, input.signal);
   } catch (error) {
     if (isCancellationError(error) || input.signal.aborted) throw error;
-    console.warn(`[job-sync] source metadata of job ${input.jobId} was not published:`, error);
+    log.warn(`source metadata of job ${input.jobId} was not published:`, error);
     const failedPaths = candidates.map((candidate) => candidate.relativePath);
     return { pendingCount: failedPaths.length, failedCount: failedPaths.length, failedPaths };
   }

@@ -15,6 +15,9 @@ import { classifyPassFailure, passFailureMessage } from "../rules/pass-failure";
 import { MIRROR_UNAVAILABLE_MESSAGE, PAYMENT_REQUIRED_MESSAGE } from "../rules/messages";
 import { baseSummary, type JobSummaryBoard, type JobSyncSummary } from "../summary";
 import { downloadOnlyPass } from "./download-pass";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export type PassStore = Pick<
   DesktopLocalStore,
@@ -151,7 +154,7 @@ export function mapPassFailure(
     return ctx.summaries.publish({ ...baseSummaryFor(ctx.store, binding), state: "paused" });
   }
   const message = passFailureMessage(error, outcome);
-  console.warn(`[job-sync] sync pass of job ${jobId} ended "${outcome}":`, error);
+  log.warn(`sync pass of job ${jobId} ended "${outcome}":`, error);
   if (outcome === "locked_until_paid") ctx.clearMirrorState(jobId);
   return ctx.summaries.publish({ ...starting, state: outcome, message });
 }

@@ -24,6 +24,9 @@ import {
 import { activeTemporaries } from "../disk/leftover-partials";
 import { archiveDestination, conflictDestination, temporaryPathFor } from "./download-names";
 import { errnoOf } from "../disk/errno";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 
 /** A body that delivers nothing for this long fails the download. */
@@ -341,7 +344,7 @@ async function restoreArchive(request: DownloadRequest, canonical: string, archi
       if (archived && archived.dev === archive.dev && archived.ino === archive.ino) await unlink(archive.path);
     }
   } catch (error) {
-    console.warn(`[job-sync] could not restore ${path.basename(canonical)} after a failed download:`, error);
+    log.warn(`could not restore ${path.basename(canonical)} after a failed download:`, error);
   }
 }
 

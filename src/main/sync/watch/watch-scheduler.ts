@@ -8,6 +8,9 @@ import path from "node:path";
 import { nodeSyncClock, type SyncClock, type TimerHandle } from "../clock";
 import { isExcludedPath, isToolWorkFileName } from "../rules/path-rules";
 import { nodeWatchFactory, type EntryIdentity, type FolderWatcher, type WatchFactory } from "./watch-factory";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export const WATCH_QUIET_PERIOD_MS = 2000;
 
@@ -184,5 +187,5 @@ export class JobSyncWatchScheduler {
 }
 
 function logSettledFailure(error: unknown): void {
-  console.warn("[job-sync] Handling a folder change failed:", error);
+  log.warn("Handling a folder change failed:", error);
 }
