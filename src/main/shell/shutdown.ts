@@ -86,7 +86,7 @@ export interface ClosableStore {
 
 export interface DesktopRuntime {
   coordinator?: StoppableCoordinator | null;
-  store?: ClosableStore | null;
+  store?: ClosableStore | null | undefined;
   /** Ends the shared metadata tool's process. */
   endExtractor: () => Promise<void>;
   extractorTimeoutMs?: number;

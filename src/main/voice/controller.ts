@@ -78,7 +78,7 @@ export interface VoiceControllerOptions {
   createSessionId?(): string;
   timers?: VoiceTimers;
   /** Told of each absorbed problem by code only: its error could quote dictated text. */
-  reportIssue?(code: VoiceControllerIssue): void;
+  reportIssue?: ((code: VoiceControllerIssue) => void) | undefined;
 }
 
 export class VoiceControllerError extends Error {

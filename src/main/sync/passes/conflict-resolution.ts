@@ -46,7 +46,7 @@ export interface ResolveConflictsInput {
   resolution: ConflictResolution;
   clock: Pick<SyncClock, "now">;
   /** The link and rename calls that move the user's files; a test fails one as the OS would. */
-  placementFs?: PlacementFs;
+  placementFs?: PlacementFs | undefined;
 }
 
 

@@ -58,7 +58,7 @@ export interface DownloadRequest {
   idleTimeoutMs?: number;
   now?: () => number;
   freeSpaceBytes?: (directory: string) => Promise<number>;
-  placementFs?: PlacementFs;
+  placementFs?: PlacementFs | undefined;
 }
 
 export interface DownloadResult {
