@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { ReferenceServer } from "../dev/reference-server/server";
 import { DesktopLocalStore } from "../src/main/store/desktop-store";
 import { JobSyncApiClient, PAGE_SIZE } from "../src/main/sync/transfer/api-client";
-import { nodeSyncClock } from "../src/main/sync/clock";
+import { nodeSyncClock } from "../src/main/clock";
 import { mtimeMsOf } from "../src/main/sync/disk/inventory";
 import { MirrorGate } from "../src/main/sync/mirror/mirror-gate";
 import { createMirrorPass } from "../src/main/sync/passes/mirror-pass";

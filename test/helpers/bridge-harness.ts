@@ -18,7 +18,7 @@ import { FakeFolderWatchScheduler } from "./coordinator-world";
 import { mainWindowSending } from "./fake-coordinator";
 import { FakeFolderPicker, FakePathOpener } from "./fake-dialogs";
 import { FakeIpcRegistry } from "./fake-ipc";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeSyncClock } from "./fake-clock";
 import type { ReferenceServerHandle } from "./reference-server";
 
 // The web app's side, reduced to what the tests read: every summary the page

@@ -14,7 +14,7 @@ import {
 } from "../../src/main/sync/coordinator";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
 import { FakeGallery } from "./fake-gallery";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeSyncClock } from "./fake-clock";
 import { makeTempFolder } from "./file-tree";
 import { CONTEXT_QUERY, SCOPE } from "./pass-world";
 import { openTempStore } from "./store-fixtures";

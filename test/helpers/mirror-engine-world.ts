@@ -24,7 +24,7 @@ import { createJobSyncCoordinator } from "../../src/main/sync/job-sync-wiring";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
 import type { UploadTuning } from "../../src/main/sync/transfer/upload-worker";
 import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch/watch-factory";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeSyncClock } from "./fake-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import { TEST_ACCOUNT, type ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";

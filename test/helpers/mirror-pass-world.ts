@@ -12,7 +12,7 @@ import { MirrorGate } from "../../src/main/sync/mirror/mirror-gate";
 import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/passes/mirror-pass";
 import { executePass, type PassContext } from "../../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeSyncClock } from "./fake-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import type { ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";

@@ -8,7 +8,7 @@ import { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
 import { CONFLICT_MESSAGE } from "../../src/main/sync/rules/messages";
 import { sha256 } from "../helpers/fake-gallery";
-import { FakeSyncClock } from "../helpers/fake-sync-clock";
+import { FakeSyncClock } from "../helpers/fake-clock";
 import { makeTempFolder, readTree, writeTree } from "../helpers/file-tree";
 import { CONTEXT_QUERY, SCOPE, workFilesIn } from "../helpers/pass-world";
 import { TEST_ACCOUNT, useReferenceServer } from "../helpers/reference-server";

@@ -13,7 +13,7 @@ import type { JobBinding } from "../store/records";
 import { JobSyncApiClient, type JsonRequestOptions } from "./transfer/api-client";
 import { isCancellationError, SyncCancelledError } from "./rules/cancellation";
 import { detectDirectoryCaseSensitivity, isCaseInsensitiveVolume, type CaseSensitivity } from "./disk/case-probe";
-import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "./clock";
+import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "../clock";
 import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./passes/conflict-resolution";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "./disk/containment";
 import { discoverJobs, type ConfigureInput } from "./discovery";

@@ -7,7 +7,7 @@
 import type { DesktopLocalStore } from "../store/desktop-store";
 import type { SessionFetch } from "../platform/session-fetch";
 import { JobSyncApiClient } from "./transfer/api-client";
-import { nodeSyncClock, type SyncClock } from "./clock";
+import { nodeSyncClock, type SyncClock } from "../clock";
 import { JobSyncCoordinator, type JobSyncCoordinatorOptions } from "./coordinator";
 import { createMirrorSync, type MirrorSyncOptions } from "./mirror/mirror-wiring";
 import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch/watch-scheduler";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isCancellationError, SyncCancelledError } from "../../../src/main/sync/rules/cancellation";
 import { abortableDelay, runPool } from "../../../src/main/sync/transfer/pool";
-import { FakeSyncClock } from "../../helpers/fake-sync-clock";
+import { FakeSyncClock } from "../../helpers/fake-clock";
 
 // Each item takes `ms` of (fake) time and then fails when `fails` is set.
 interface ItemScript {

@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding } from "../../store/records";
 import { cancellationFor, isCancellationError, SyncCancelledError } from "../rules/cancellation";
-import { isoTime, nodeSyncClock, type SyncClock, type TimerHandle } from "../clock";
+import { isoTime, nodeSyncClock, type SyncClock, type TimerHandle } from "../../clock";
 import { SyncHttpError } from "../rules/errors";
 import {
   decideMirrorGate,

@@ -4,7 +4,7 @@
 // `attach`. It guards the order: before `attach` no re-check starts a pass
 // and no confirmation runs anything.
 import type { JobBinding } from "../../store/records";
-import type { SyncClock } from "../clock";
+import type { SyncClock } from "../../clock";
 import type { UploadSessionApi } from "../transfer/deliverable-upload";
 import { MirrorGate, type MirrorBatchApi } from "./mirror-gate";
 import {

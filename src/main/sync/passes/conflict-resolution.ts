@@ -9,7 +9,7 @@ import { lstat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding, SyncConflict } from "../../store/records";
-import { isoTime, type SyncClock } from "../clock";
+import { isoTime, type SyncClock } from "../../clock";
 import { assertContainedFilesystemPath } from "../disk/containment";
 import { hashFile } from "../disk/inventory";
 import {

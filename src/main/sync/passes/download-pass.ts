@@ -9,7 +9,7 @@ import path from "node:path";
 import type { JobBinding } from "../../store/records";
 import type { ManifestRow, SignedDownload } from "../transfer/api-client";
 import { throwIfCancelled } from "../rules/cancellation";
-import { isoTime } from "../clock";
+import { isoTime } from "../../clock";
 import { ensureContainedDirectory } from "../disk/containment";
 import { DownloadError } from "../rules/errors";
 import { downloadFile } from "../transfer/download-worker";

@@ -8,7 +8,7 @@ import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding } from "../../store/records";
 import type { Manifest, ManifestRow, SignedDownload } from "../transfer/api-client";
 import type { CaseSensitivity } from "../disk/case-probe";
-import { type SyncClock } from "../clock";
+import { type SyncClock } from "../../clock";
 import type { DownloadRequest } from "../transfer/download-worker";
 import { type InventoryFs } from "../disk/inventory";
 import { classifyPassFailure, passFailureMessage } from "../rules/pass-failure";

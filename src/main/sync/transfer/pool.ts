@@ -4,7 +4,7 @@
 // moves on (publishes a failure, releases the pass lock) never races a
 // straggling transfer.
 import { cancellationFor, type SyncCancelledError } from "../rules/cancellation";
-import { nodeSyncClock, type SyncClock } from "../clock";
+import { nodeSyncClock, type SyncClock } from "../../clock";
 
 /**
  * Runs `worker` over `items` with at most `concurrency` in flight, in item

@@ -5,7 +5,7 @@
 // without a gap, so a watcher that may have missed changes never keeps its
 // generation: a failed, replaced or vanished folder always ends it.
 import path from "node:path";
-import { nodeSyncClock, type SyncClock, type TimerHandle } from "../clock";
+import { nodeSyncClock, type SyncClock, type TimerHandle } from "../../clock";
 import { isExcludedPath, isToolWorkFileName } from "../rules/path-rules";
 import { nodeWatchFactory, type EntryIdentity, type FolderWatcher, type WatchFactory } from "./watch-factory";
 import { areaLog } from "../../log";

@@ -1,6 +1,6 @@
 // A hand-driven SyncClock: time moves only when a test says so, and the test
 // can see which timers are still pending (none should be left after stop).
-import type { SyncClock, TimerHandle } from "../../src/main/sync/clock";
+import type { SyncClock, TimerHandle } from "../../src/main/clock";
 
 interface PendingTimer {
   id: number;

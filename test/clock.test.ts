@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nodeSyncClock } from "../../src/main/sync/clock";
+import { nodeSyncClock } from "../src/main/clock";
 
 describe("nodeSyncClock", () => {
   it.each([
