@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { nodeSyncClock } from "../src/main/clock";
+import { nodeClock } from "../src/main/clock";
 
-describe("nodeSyncClock", () => {
+describe("nodeClock", () => {
   it.each([
-    { kind: "timeout", arm: () => nodeSyncClock.setTimeout(() => undefined, 60_000), clear: nodeSyncClock.clearTimeout },
-    { kind: "interval", arm: () => nodeSyncClock.setInterval(() => undefined, 60_000), clear: nodeSyncClock.clearInterval },
+    { kind: "timeout", arm: () => nodeClock.setTimeout(() => undefined, 60_000), clear: nodeClock.clearTimeout },
+    { kind: "interval", arm: () => nodeClock.setInterval(() => undefined, 60_000), clear: nodeClock.clearInterval },
   ])("arms a $kind that does not keep the process alive", ({ arm, clear }) => {
     const handle = arm();
     try {

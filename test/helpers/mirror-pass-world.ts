@@ -12,7 +12,7 @@ import { MirrorGate } from "../../src/main/sync/mirror/mirror-gate";
 import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/passes/mirror-pass";
 import { executePass, type PassContext } from "../../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
-import { FakeSyncClock } from "./fake-clock";
+import { FakeClock } from "./fake-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import type { ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";
@@ -26,7 +26,7 @@ export interface MirrorPassWorld {
   root: string;
   output: string;
   api: JobSyncApiClient;
-  clock: FakeSyncClock;
+  clock: FakeClock;
   gate: MirrorGate;
   binding(): JobBinding;
   published: JobSyncSummary[];
@@ -70,7 +70,7 @@ export function makeMirrorPassWorld(
   const published: JobSyncSummary[] = [];
   let taken = 0;
   board.subscribe((summary) => published.push(summary));
-  const clock = new FakeSyncClock();
+  const clock = new FakeClock();
   let generation: number | null = 1;
   let running: Promise<JobSyncSummary | null> | null = null;
   const rechecks: Array<Promise<unknown>> = [];

@@ -4,7 +4,7 @@
 // `attach`. It guards the order: before `attach` no re-check starts a pass
 // and no confirmation runs anything.
 import type { JobBinding } from "../../store/records";
-import type { SyncClock } from "../../clock";
+import type { Clock } from "../../clock";
 import type { UploadSessionApi } from "../transfer/deliverable-upload";
 import { MirrorGate, type MirrorBatchApi } from "./mirror-gate";
 import {
@@ -32,7 +32,7 @@ export interface MirrorSyncOptions {
   /** The output-folder watch of a job: its generation while live, else null. */
   coverage(jobId: string): { generation: number } | null;
   /** Wall clock and the re-check timers; the gate's settle test uses its own monotonic clock. */
-  clock?: SyncClock;
+  clock?: Clock;
   monotonicNow?: () => number;
   uploadTuning?: UploadTuning;
   sourceMetadata?: MirrorSourceMetadataPort;

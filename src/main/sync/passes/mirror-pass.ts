@@ -11,7 +11,7 @@ import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding } from "../../store/records";
 import { SyncRequestError } from "../rules/errors";
 import { isCancellationError, throwIfCancelled } from "../rules/cancellation";
-import { isoTime, type SyncClock } from "../../clock";
+import { isoTime, type Clock } from "../../clock";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "../disk/containment";
 import { uploadDeliverable, type UploadSessionApi } from "../transfer/deliverable-upload";
 import { fingerprintCacheFrom, type InventoryFs, type LocalFileRecord, rememberScannedFingerprints } from "../disk/inventory";
@@ -104,7 +104,7 @@ export interface MirrorPassDeps {
   store: MirrorPassStore;
   api: UploadSessionApi & MirrorBatchApi;
   summaries: Pick<JobSummaryBoard, "publish">;
-  clock: Pick<SyncClock, "now">;
+  clock: Pick<Clock, "now">;
   gate: Pick<MirrorGate, "step" | "legacyConfirmationPrompt" | "clearMirrorState">;
   updateFolderWatching(binding: JobBinding): void;
   inventoryFs?: InventoryFs;
