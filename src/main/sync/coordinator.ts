@@ -35,7 +35,6 @@ import { areaLog } from "../log";
 
 const log = areaLog("job-sync");
 
-
 export const DISCOVERY_INTERVAL_MS = 60_000;
 export const NO_FOLDER_ROOT_MESSAGE = "Choose a sync folder location first";
 export const STOPPING_MESSAGE = "Job sync is shutting down. Nothing was changed; it will continue at the next start.";

@@ -10,7 +10,6 @@ import { areaLog } from "../log";
 
 const log = areaLog("job-sync");
 
-
 // The record crosses the bridge, so its shape lives in the shared channel table.
 export type { JobSyncState, JobSyncSummary };
 export type RatingMetadata = RatingMetadataSummary;

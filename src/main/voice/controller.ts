@@ -100,7 +100,6 @@ const SUPERVISOR_REASONS: readonly string[] = [
   "native_protocol_overflow",
 ];
 
-
 function defaultReport(code: VoiceControllerIssue): void {
   log.error(code);
 }

@@ -39,7 +39,6 @@ import { areaLog } from "../../log";
 
 const log = areaLog("job-sync");
 
-
 /** What the coordinator lends the gate: passes to start, and whether it is stopping. */
 export interface MirrorGateHost {
   run(jobId: string): Promise<unknown>;
