@@ -30,7 +30,8 @@ import {
 } from "./passes/pass-frame";
 import { JobPassLock } from "./pass-lock";
 import { isWithinOutputFolder } from "./rules/path-rules";
-import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
+import { JobSummaryBoard, type SummaryListener } from "./summary";
+import type { JobSyncSummary } from "../../shared/channels";
 import { areaLog } from "../log";
 
 const log = areaLog("job-sync");

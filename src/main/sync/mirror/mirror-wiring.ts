@@ -14,7 +14,7 @@ import {
   type MirrorSourceMetadataPort,
 } from "../passes/mirror-pass";
 import type { MirrorPassRunner } from "../passes/pass-frame";
-import type { JobSyncSummary } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import type { UploadTuning } from "../transfer/upload-worker";
 
 /** What the mirror gate and pass use of the coordinator. */

@@ -37,7 +37,7 @@ import {
   skippedRowsMessage,
   unreadableFoldersMessage,
 } from "../rules/messages";
-import { type JobSyncSummary } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import type { PassContext, PassStore } from "./pass-frame";
 import { areaLog } from "../../log";
 
