@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, link, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { errnoOf } from "../sync/errno";
+import { flushFile } from "../sync/folder-migration";
 import { hashFile, FINGERPRINT_PREFIX } from "../sync/inventory";
 import { BACKUP_SUFFIX, LINK_PROBE_MARKER, PARTIAL_SUFFIX } from "../sync/path-rules";
 
@@ -153,15 +154,6 @@ export async function matchesExpected(filePath: string, expected: ExpectedTarget
 const identityOf = (stats: { dev: number; ino: number }): string => `${stats.dev}:${stats.ino}`;
 // No write bit at all: the user (or the OS) made the file read-only, and a rename would ignore that.
 const isReadOnlyMode = (mode: number): boolean => (mode & 0o222) === 0;
-
-async function flushFile(filePath: string): Promise<void> {
-  const handle = await open(filePath, "r+");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Links `source` at `target` unless the name is taken; false when it was. Removes `source`'s name after. */
 async function linkBack(source: string, target: string, fs: PublishFs): Promise<boolean> {
