@@ -1,6 +1,7 @@
 // Small real image files for metadata tests, made fresh by each test: JPEG and
 // TIFF from sharp, a PSD (RGB, raw planes) and a DNG (a JPEG preview in IFD0
 // and a CFA sub-IFD) written byte by byte, and sidecars written by ExifTool.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import sharp from "sharp";
 
@@ -158,4 +159,17 @@ export async function writeDng(filePath: string, options: { color?: Rgb; corrupt
 
 export function writePsd(filePath: string, color: Rgb = RED): void {
   fs.writeFileSync(filePath, psdBytes(8, 6, color));
+}
+
+/** The vendored ExifTool script, run on its own; only for making sidecar fixtures the way users' tools do. */
+const EXIFTOOL_SCRIPT = require.resolve("exiftool-vendored.pl/bin/exiftool");
+
+/** Runs the vendored ExifTool once with `args` (tag assignments, "-o", paths). */
+export function runExifTool(args: string[]): string {
+  return execFileSync("perl", [EXIFTOOL_SCRIPT, ...args], { encoding: "utf8" });
+}
+
+/** A sidecar as ExifTool writes it: `exiftool -XMP-xmp:Rating=N -o file.xmp`. */
+export function writeSidecarByExifTool(sidecarPath: string, rating: number): void {
+  runExifTool([`-XMP-xmp:Rating=${rating}`, "-o", sidecarPath]);
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
+import { endSourceMetadataExtractor, sharedExifTool } from "../../src/main/metadata/exiftool";
 import {
   ratingFromXmpText,
   readXmpRating,
@@ -9,6 +10,7 @@ import {
   type LocalRatingRead,
 } from "../../src/main/metadata/xmp-rating";
 import { makeTempFolder } from "../helpers/file-tree";
+import { runExifTool, writeSidecarByExifTool } from "../helpers/image-fixtures";
 
 const XMP = "http://ns.adobe.com/xap/1.0/";
 const RDF = "http://www.w3.org/1999/02/22-rdf-syntax-ns#";
@@ -215,5 +217,29 @@ describe("readXmpRating", () => {
       kind: "invalid",
       reason: "Invalid XMP sidecar: document exceeds the 5 MiB safety limit",
     });
+  });
+});
+
+describe("sidecars written by ExifTool", () => {
+  afterAll(() => endSourceMetadataExtractor());
+
+  it("reads ExifTool's sidecar, and ExifTool reads back the upserted rating", async () => {
+    const sidecar = path.join(makeTempFolder("cv-xmp-"), "DSC_0042.xmp");
+    writeSidecarByExifTool(sidecar, 3);
+    expect(await readXmpRating(sidecar)).toEqual({ kind: "rating", value: 3 });
+
+    fs.writeFileSync(sidecar, upsertXmpRating(fs.readFileSync(sidecar, "utf8"), 5));
+    const tags = (await sharedExifTool().read(sidecar)) as Record<string, unknown>;
+    expect(tags.Rating).toBe(5);
+    expect(tags.warnings ?? []).toEqual([]);
+  });
+
+  it("cannot upsert the Description-less packet ExifTool leaves after deleting the rating", async () => {
+    const sidecar = path.join(makeTempFolder("cv-xmp-"), "DSC_0042.xmp");
+    writeSidecarByExifTool(sidecar, 3);
+    runExifTool(["-XMP-xmp:Rating=", "-overwrite_original", sidecar]);
+    const text = fs.readFileSync(sidecar, "utf8");
+    expect(await readXmpRating(sidecar)).toEqual({ kind: "absent" });
+    expect(() => upsertXmpRating(text, 2)).toThrow("Invalid XMP sidecar: no rdf:Description element found to hold xmp:Rating");
   });
 });
