@@ -5,6 +5,7 @@ import { endSourceMetadataExtractor, sharedExifTool } from "../../src/main/metad
 import {
   ratingFromXmpText,
   readXmpRating,
+  readXmpSidecar,
   upsertXmpRating,
   XMP_SIZE_LIMIT_BYTES,
   type LocalRatingRead,
@@ -217,6 +218,20 @@ describe("readXmpRating", () => {
       kind: "invalid",
       reason: "Invalid XMP sidecar: document exceeds the 5 MiB safety limit",
     });
+  });
+
+  it("gives the bytes an upsert starts from, and refuses bytes that are not UTF-8 rather than re-encode them", async () => {
+    const folder = makeTempFolder("cv-xmp-");
+    const good = path.join(folder, "good.xmp");
+    const latin1 = path.join(folder, "latin1.xmp");
+    fs.writeFileSync(good, upsertXmpRating(undefined, 2));
+    fs.writeFileSync(latin1, Buffer.from(packet(`<rdf:Description xmlns:xmp="${XMP}" xmp:Label="caf\xe9" xmp:Rating="2"/>`), "latin1"));
+
+    const read = await readXmpSidecar(good);
+    expect(read.read).toEqual({ kind: "rating", value: 2 });
+    expect(read.content?.bytes.equals(fs.readFileSync(good))).toBe(true);
+    expect(read.content?.text.charCodeAt(read.content.text.indexOf("begin=") + 7)).toBe(0xfeff);
+    expect(await readXmpSidecar(latin1)).toEqual({ read: { kind: "invalid", reason: "Invalid XMP sidecar: not UTF-8 text" } });
   });
 });
 

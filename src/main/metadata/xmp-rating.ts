@@ -4,7 +4,7 @@
 // packet; every other byte, BOM, line endings and comments included, stays.
 // Elements and attributes are matched by namespace and local name, never by
 // the prefix a document happens to use.
-import { readFile, stat } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { SaxesParser, type SaxesTagNS } from "saxes";
 import { errnoOf } from "../sync/errno";
 
@@ -272,19 +272,47 @@ export function ratingFromXmpText(text: string): LocalRatingRead {
   return { kind: "rating", value: number };
 }
 
-/** Reads a sidecar's rating; never throws. A missing sidecar is "absent". */
-export async function readXmpRating(sidecarPath: string): Promise<LocalRatingRead> {
+export interface XmpSidecarRead {
+  read: LocalRatingRead;
+  /** The sidecar's bytes and their text, when it could be read as UTF-8 within the size limit. */
+  content?: { bytes: Buffer; text: string };
+}
+
+// Keeps a leading U+FEFF (so offsets match the bytes) and refuses bytes that
+// are not UTF-8: re-encoding them would change bytes outside the edit.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Reads a sidecar once: its rating, and the bytes an upsert and the guarded
+ * publication start from. Never throws; a missing sidecar is "absent".
+ */
+export async function readXmpSidecar(sidecarPath: string): Promise<XmpSidecarRead> {
+  let bytes: Buffer;
+  try {
+    const handle = await open(sidecarPath, "r");
+    try {
+      // Decoding never shrinks the byte count, so a larger file cannot pass the guard: skip reading it.
+      if ((await handle.stat()).size > XMP_SIZE_LIMIT_BYTES) {
+        return { read: { kind: "invalid", reason: `${SIDECAR_PREFIX}document exceeds the 5 MiB safety limit` } };
+      }
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (errnoOf(error) === "ENOENT") return { read: { kind: "absent" } };
+    return { read: { kind: "invalid", reason: error instanceof Error ? error.message : String(error) } };
+  }
   let text: string;
   try {
-    // Decoding never shrinks the byte count, so a larger file cannot pass the guard: skip reading it.
-    if ((await stat(sidecarPath)).size > XMP_SIZE_LIMIT_BYTES) {
-      return { kind: "invalid", reason: `${SIDECAR_PREFIX}document exceeds the 5 MiB safety limit` };
-    }
-    // "utf8" keeps a leading U+FEFF, so offsets match the bytes on disk.
-    text = await readFile(sidecarPath, "utf8");
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT") return { kind: "absent" };
-    return { kind: "invalid", reason: error instanceof Error ? error.message : String(error) };
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return { read: { kind: "invalid", reason: `${SIDECAR_PREFIX}not UTF-8 text` } };
   }
-  return ratingFromXmpText(text);
+  return { read: ratingFromXmpText(text), content: { bytes, text } };
+}
+
+/** Reads a sidecar's rating; never throws. A missing sidecar is "absent". */
+export async function readXmpRating(sidecarPath: string): Promise<LocalRatingRead> {
+  return (await readXmpSidecar(sidecarPath)).read;
 }
