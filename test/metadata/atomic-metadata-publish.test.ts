@@ -214,15 +214,36 @@ describe("publishPreparedFile recovery errors", () => {
     expect(error.recoveryPath).toBeUndefined();
   });
 
-  it("says the original is retained when it cannot be put back", async () => {
+  it.each([
+    {
+      name: "the link fails and the original cannot be put back",
+      message: "Metadata publication failed; the original is retained at",
+      onLinkToTarget: (): void => undefined,
+      failEveryLink: true,
+      atTarget: undefined,
+    },
+    {
+      name: "the link fails and another file took the name meanwhile",
+      message: "Metadata publication failed; original retained at",
+      onLinkToTarget: (target: string): void => fs.writeFileSync(target, "someone else\n"),
+      failEveryLink: false,
+      atTarget: "someone else\n",
+    },
+  ])("names the backup when $name", async ({ message, onLinkToTarget, failEveryLink, atTarget }) => {
     const s = scene();
+    let linksToTarget = 0;
     const hooks = fsWith({
-      link: (existing, created) =>
-        created === s.target ? Promise.reject(errnoError("EIO")) : nodePublishFs.link(existing, created),
+      link: (existing, created) => {
+        const fails = created === s.target && (failEveryLink || ++linksToTarget === 1);
+        if (!fails) return nodePublishFs.link(existing, created);
+        onLinkToTarget(s.target);
+        return Promise.reject(errnoError("EIO"));
+      },
     });
     const error = await recoveryErrorOf(publishPreparedFile(s.request(), hooks));
-    expect(error.message).toBe(`Metadata publication failed; the original is retained at ${error.recoveryPath}`);
+    expect(error.message).toBe(`${message} ${error.recoveryPath}`);
     expect(read(error.recoveryPath ?? "")).toBe(ORIGINAL);
+    expect(fs.existsSync(s.target) ? read(s.target) : undefined).toBe(atTarget);
   });
 });
 

@@ -188,17 +188,22 @@ class Publication {
     return new MetadataPublishRecoveryError(`${message}; original retained at ${this.names.backup}`, this.names.backup, cause);
   }
 
+  // Distinct from the step that links the new file in, which says "original retained at".
+  private originalIsRetained(cause: unknown): MetadataPublishRecoveryError {
+    return new MetadataPublishRecoveryError(
+      `Metadata publication failed; the original is retained at ${this.names.backup}`,
+      this.names.backup,
+      cause,
+    );
+  }
+
   /** Puts the original back; true while the backup is still retained (the target name was taken). */
   private async restoreBackup(cause?: unknown): Promise<boolean> {
     try {
       if (await linkBack(this.names.backup, this.request.targetPath, this.fs)) this.backupRetained = false;
       return this.backupRetained;
     } catch (error) {
-      throw new MetadataPublishRecoveryError(
-        `Metadata publication failed; the original is retained at ${this.names.backup}`,
-        this.names.backup,
-        cause ?? error,
-      );
+      throw this.originalIsRetained(cause ?? error);
     }
   }
 
@@ -207,13 +212,7 @@ class Publication {
       return await this.publish();
     } catch (error) {
       if (error instanceof MetadataPublishRecoveryError || !this.backupRetained) throw error;
-      if (await this.restoreBackup(error)) {
-        throw new MetadataPublishRecoveryError(
-          `Metadata publication failed; the original is retained at ${this.names.backup}`,
-          this.names.backup,
-          error,
-        );
-      }
+      if (await this.restoreBackup(error)) throw this.originalIsRetained(error);
       return "conflict";
     }
   }
@@ -253,9 +252,7 @@ class Publication {
       try {
         unchangedSinceRead = await matchesExpected(backup, expected);
       } catch (error) {
-        if (await this.restoreBackup(error)) {
-          throw new MetadataPublishRecoveryError(`Metadata publication failed; the original is retained at ${backup}`, backup, error);
-        }
+        if (await this.restoreBackup(error)) throw this.originalIsRetained(error);
         return "conflict";
       }
       if (!unchangedSinceRead) {
