@@ -144,15 +144,16 @@ function sameStructure(before: EmbeddedMetadataSnapshot, after: EmbeddedMetadata
   return fields.every((field) => before[field] !== undefined && before[field] === after[field]);
 }
 
-/** The file at `absolutePath` if it is a regular file (not a link), else undefined. */
+// A file that is gone, or a path through something that is not a folder, is a missing photo.
+function missingAsUndefined(error: unknown): undefined {
+  if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return undefined;
+  throw error;
+}
+
+/** The size of the file at `absolutePath` if it is a regular file (not a link), else undefined. */
 async function regularFileSize(absolutePath: string): Promise<number | undefined> {
-  try {
-    const stats = await lstat(absolutePath);
-    return stats.isFile() ? stats.size : undefined;
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return undefined;
-    throw error;
-  }
+  const stats = await lstat(absolutePath).catch(missingAsUndefined);
+  return stats?.isFile() ? stats.size : undefined;
 }
 
 /**
@@ -173,8 +174,8 @@ export async function writeEmbeddedXmpRating(request: EmbeddedRatingWrite): Prom
   const absolutePath = path.resolve(jobFolderPath, ...relativePath.split("/"));
   await assertContainedFilesystemPath(jobFolderPath, absolutePath);
   const size = await regularFileSize(absolutePath);
-  if (size === undefined) return result("missing");
-  const currentSha256 = await sha256Of(absolutePath);
+  const currentSha256 = size === undefined ? undefined : await sha256Of(absolutePath).catch(missingAsUndefined);
+  if (size === undefined || currentSha256 === undefined) return result("missing");
 
   const isPsd = target.format === "psd";
   const identityValue = expectedIdentity.value.toLowerCase();
