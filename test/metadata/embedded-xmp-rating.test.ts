@@ -136,6 +136,19 @@ describe("writeEmbeddedXmpRating with real files and ExifTool", () => {
     expect(tags.Rating).toBe(3);
   });
 
+  it.each([
+    { name: "the tool warns on write", writeRating: () => Promise.resolve(["Minor trouble", "more"]), fails: "ExifTool warning: Minor trouble; more" },
+    { name: "the copy does not read back the rating", writeRating: () => Promise.resolve([]), outcome: "conflict" },
+  ])("leaves the file and no copy behind when $name", async ({ writeRating, fails, outcome }) => {
+    const { folder, file, request } = await photo("jpg", undefined);
+    const bytes = fs.readFileSync(file);
+    const run = writeEmbeddedXmpRating(request({ adapter: { ...adapter, writeRating } }));
+    if (fails) await expect(run).rejects.toThrow(fails);
+    else expect((await run).outcome).toBe(outcome);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(folder)).toEqual(["photo.jpg"]);
+  });
+
   it("gives conflict when the file changes between its read and the publication", async () => {
     const { file, request } = await photo("jpg", undefined);
     const wrapped = {
