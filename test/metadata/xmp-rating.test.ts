@@ -173,7 +173,7 @@ describe("upsertXmpRating and reading packets", () => {
     const base = upsertXmpRating(undefined, 1);
     return base + " ".repeat(bytes - Buffer.byteLength(base, "utf8"));
   };
-  const refusals: Array<{ name: string; text: string; message: string }> = [
+  const refusals: Array<{ name: string; text: string; message: string; readKind?: LocalRatingRead["kind"] }> = [
     { name: "a document type declaration", text: `<!DOCTYPE x>${packet(`<rdf:Description/>`)}`, message: "Invalid XMP sidecar: DTD and entity declarations are not allowed" },
     { name: "the billion laughs", text: billionLaughs, message: "Invalid XMP sidecar: DTD and entity declarations are not allowed" },
     { name: "a lower-case spaced declaration", text: `<!-- x --><!  doctype y>`, message: "Invalid XMP sidecar: DTD and entity declarations are not allowed" },
@@ -182,14 +182,22 @@ describe("upsertXmpRating and reading packets", () => {
       name: "an RDF with no Description (as ExifTool leaves it after deleting a rating)",
       text: packet(`<rdf:Bag/>`).replace(`  <rdf:Bag/>\n`, ""),
       message: "Invalid XMP sidecar: no rdf:Description element found to hold xmp:Rating",
+      readKind: "absent",
     },
     { name: "an unbound prefix", text: packet(`<rdf:Description xmp:Rating="2"/>`), message: "Invalid XMP sidecar: " },
     { name: "two root elements", text: `<a/><b/>`, message: "Invalid XMP sidecar: " },
+    {
+      // Overlapping sites would corrupt the merge; the read-back parse refuses it.
+      name: "a self-closing rating nested in a rating element",
+      text: packet(`<rdf:Description xmlns:xmp="${XMP}"><xmp:Rating>3<xmp:Rating/></xmp:Rating></rdf:Description>`),
+      message: "Invalid XMP sidecar: ",
+      readKind: "ambiguous",
+    },
   ];
 
-  it.each(refusals)("refuses $name", ({ text, message }) => {
+  it.each(refusals)("refuses $name", ({ text, message, readKind = "invalid" }) => {
     expect(() => upsertXmpRating(text, 3)).toThrow(message);
-    expect(ratingFromXmpText(text).kind).toBe(message.includes("no rdf:Description") ? "absent" : "invalid");
+    expect(ratingFromXmpText(text).kind).toBe(readKind);
   });
 
   it("accepts a packet of exactly 5 MiB", () => {
