@@ -193,6 +193,36 @@ describe("publishPreparedFile recovery errors", () => {
     expect(s.entries()).toEqual([path.basename(error.recoveryPath ?? ""), "a.xmp"]);
   });
 
+  // Another writer renames its own file over the target: right after our link, or while we validate.
+  const replaceTarget = (target: string): void => {
+    fs.writeFileSync(`${target}.theirs`, "their replacement\n");
+    fs.renameSync(`${target}.theirs`, target);
+  };
+  it.each([
+    { when: "right after the link", message: "A concurrent replacement won metadata publication", afterLink: true },
+    { when: "during the last validation", message: "The metadata target changed after validation", afterLink: false },
+  ])("names the backup when another writer replaces the target $when", async ({ message, afterLink }) => {
+    const s = scene();
+    let validations = 0;
+    const hooks = fsWith({
+      link: async (existing, created) => {
+        await nodePublishFs.link(existing, created);
+        if (afterLink && created === s.target) replaceTarget(s.target);
+      },
+    });
+    const request = s.request({
+      validate: () => {
+        if (++validations === 2 && !afterLink) replaceTarget(s.target);
+        return Promise.resolve(true);
+      },
+    });
+    const error = await recoveryErrorOf(publishPreparedFile(request, hooks));
+    expect(error.message).toBe(`${message}; original retained at ${error.recoveryPath}`);
+    expect(read(error.recoveryPath ?? "")).toBe(ORIGINAL);
+    expect(read(s.target)).toBe("their replacement\n");
+    expect(s.entries()).toEqual([path.basename(error.recoveryPath ?? ""), "a.xmp"]);
+  });
+
   it.each([
     { name: "refuses", validate: (): Promise<boolean> => Promise.resolve(false), message: "Published metadata changed during validation" },
     { name: "throws", validate: (): Promise<boolean> => Promise.reject(new Error("tool crashed")), message: "Published metadata could not be validated" },

@@ -38,10 +38,25 @@ export interface PublishFs {
   link(existingPath: string, newPath: string): Promise<void>;
   rename(oldPath: string, newPath: string): Promise<void>;
   unlink(filePath: string): Promise<void>;
-  stat(filePath: string): Promise<{ dev: number; ino: number; mode: number; size: number }>;
+  stat(filePath: string): Promise<FileStatus>;
 }
 
-export const nodePublishFs: PublishFs = { link, rename, unlink, stat };
+/** Device and inode as the OS gives them: bigints, since Windows file ids overflow a double. */
+export interface FileStatus {
+  dev: bigint;
+  ino: bigint;
+  mode: number;
+}
+
+export const nodePublishFs: PublishFs = {
+  link,
+  rename,
+  unlink,
+  stat: async (filePath) => {
+    const stats = await stat(filePath, { bigint: true });
+    return { dev: stats.dev, ino: stats.ino, mode: Number(stats.mode) };
+  },
+};
 
 export class MetadataPublishRecoveryError extends Error {
   readonly recoveryPath: string | undefined;
@@ -151,7 +166,7 @@ export async function matchesExpected(filePath: string, expected: ExpectedTarget
 }
 
 // --- the publication ------------------------------------------------------------
-const identityOf = (stats: { dev: number; ino: number }): string => `${stats.dev}:${stats.ino}`;
+const identityOf = (stats: FileStatus): string => `${stats.dev}:${stats.ino}`;
 // No write bit at all: the user (or the OS) made the file read-only, and a rename would ignore that.
 const isReadOnlyMode = (mode: number): boolean => (mode & 0o222) === 0;
 
