@@ -14,7 +14,7 @@ import {
   type PublishFs,
   type PublishRequest,
 } from "../../src/main/metadata/atomic-metadata-publish";
-import { isToolWorkFileName } from "../../src/main/sync/path-rules";
+import { isToolWorkFileName } from "../../src/main/sync/rules/path-rules";
 import { makeTempFolder } from "../helpers/file-tree";
 import { createHash } from "node:crypto";
 

@@ -11,7 +11,7 @@ import {
   type SourceIdentity,
 } from "../../src/main/metadata/embedded-xmp-rating";
 import { endSourceMetadataExtractor, sharedExifTool } from "../../src/main/metadata/exiftool";
-import { SyncPathError } from "../../src/main/sync/path-rules";
+import { SyncPathError } from "../../src/main/sync/rules/path-rules";
 import { makeTempFolder } from "../helpers/file-tree";
 import { writeDng, writeJpeg, writePsd, writeTiff } from "../helpers/image-fixtures";
 

@@ -7,10 +7,10 @@
 import { randomUUID } from "node:crypto";
 import { chmod, link, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { errnoOf } from "../sync/errno";
-import { flushFile } from "../sync/folder-migration";
-import { hashFile, FINGERPRINT_PREFIX } from "../sync/inventory";
-import { BACKUP_SUFFIX, LINK_PROBE_MARKER, PARTIAL_SUFFIX } from "../sync/path-rules";
+import { errnoOf } from "../sync/disk/errno";
+import { flushFile } from "../sync/disk/folder-migration";
+import { hashFile, FINGERPRINT_PREFIX } from "../sync/disk/inventory";
+import { BACKUP_SUFFIX, LINK_PROBE_MARKER, PARTIAL_SUFFIX } from "../sync/rules/path-rules";
 
 /**
  * What the caller read from the target. Sidecars are small and compared byte

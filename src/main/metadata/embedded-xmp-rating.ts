@@ -6,9 +6,9 @@
 import { copyFile, lstat } from "node:fs/promises";
 import path from "node:path";
 import type { Tags, WriteTags } from "exiftool-vendored";
-import { assertContainedFilesystemPath } from "../sync/containment";
-import { errnoOf } from "../sync/errno";
-import { FINGERPRINT_PREFIX, hashFile } from "../sync/inventory";
+import { assertContainedFilesystemPath } from "../sync/disk/containment";
+import { errnoOf } from "../sync/disk/errno";
+import { FINGERPRINT_PREFIX, hashFile } from "../sync/disk/inventory";
 import { publishPreparedFile } from "./atomic-metadata-publish";
 import { sharedExifTool } from "./exiftool";
 import { normalizeRatingPath, ratingTargetFor } from "./rating-target";

@@ -6,7 +6,7 @@
 // the prefix a document happens to use.
 import { open } from "node:fs/promises";
 import { SaxesParser, type SaxesTagNS } from "saxes";
-import { errnoOf } from "../sync/errno";
+import { errnoOf } from "../sync/disk/errno";
 
 export const XMP_SIZE_LIMIT_BYTES = 5 * 1024 * 1024;
 export const XMP_BASIC_NAMESPACE = "http://ns.adobe.com/xap/1.0/";
