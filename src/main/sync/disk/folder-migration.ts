@@ -25,7 +25,7 @@ export interface MigrationFs {
   flush(filePath: string): Promise<void>;
 }
 
-async function flushFile(filePath: string): Promise<void> {
+export async function flushFile(filePath: string): Promise<void> {
   const handle = await open(filePath, "r+");
   try {
     await handle.sync();
