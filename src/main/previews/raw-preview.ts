@@ -285,7 +285,7 @@ export async function createRawPreviewArtifact(
     (await thumbnailFromEmbeddedDng(source, cache, createThumbnail, attempts));
   if (!image) throw rawPreviewError("extraction_failed", attempts.errors);
   if (!isUsableImage(image)) throw rawPreviewError("unusable_image");
-  const bytes = image.toJPEG(PREVIEW_QUALITY);
+  const bytes = await image.toJPEG(PREVIEW_QUALITY);
   if (bytes.length === 0) throw rawPreviewError("encoding_failed");
   throwIfRawCancelled(signal);
   const filePath = path.join(cache, `${rawPreviewCacheKey(source.absolutePath, source.sourceFingerprint)}.jpg`);
