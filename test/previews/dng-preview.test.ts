@@ -121,11 +121,18 @@ const cases: Case[] = [
   { name: "a directory offset below 8", fixture: { directoryOffset: 4, entries: [] }, expected: null },
   { name: "a file shorter than its header", fixture: Buffer.from("II*"), expected: null },
   {
-    name: "an ARW holding the same strip, because only .dng is read",
+    name: "an ARW holding a 513/514 JPEG, because only .dng is read",
     fileName: "frame.ARW",
-    fixture: dngWithJpegStrip(jpeg),
+    fixture: {
+      entries: [
+        { tag: TIFF_TAG.jpegOffset, type: 4, value: 8000 },
+        { tag: TIFF_TAG.jpegLength, type: 4, value: 5000 },
+      ],
+      blobs: [{ offset: 8000, bytes: jpeg }],
+    },
     expected: null,
   },
+  { name: "a CR2 holding the same strip", fileName: "frame.CR2", fixture: dngWithJpegStrip(jpeg), expected: null },
   { name: "a .DNG extension in capitals", fileName: "FRAME.DNG", fixture: dngWithJpegStrip(jpeg), expected: jpeg },
 ];
 
