@@ -10,7 +10,7 @@ import {
   refreshBridgeSortManifest,
 } from "../../src/main/previews/bridge-sort-file";
 import { listRawPreviewSources } from "../../src/main/previews/raw-preview";
-import type { BridgeSortImportState } from "../../src/main/local-store";
+import type { BridgeSortImportState } from "../../src/main/store/records";
 import { makeTempFolder, writeTree } from "../helpers/file-tree";
 
 const SORT = `<?xml version="1.0" encoding="UTF-8"?>

@@ -12,7 +12,7 @@ import {
   type RawSourceRecord,
 } from "../../src/main/previews/raw-preview";
 import { nodeReplaceFileFs } from "../../src/main/previews/replace-file";
-import { isCancellationError, SyncCancelledError } from "../../src/main/sync/cancellation";
+import { isCancellationError, SyncCancelledError } from "../../src/main/sync/rules/cancellation";
 import { fakeThumbnailImage, ScriptedThumbnails, type ThumbnailRule } from "../helpers/fake-thumbnail";
 import { makeTempFolder, readTree, writeTree } from "../helpers/file-tree";
 import { dngWithJpegStrip, jpegLikeBytes } from "../helpers/tiff-fixture";

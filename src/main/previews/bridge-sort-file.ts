@@ -5,9 +5,9 @@
 // unstacked, and the pass goes on.
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import type { BridgeSortImportState } from "../local-store";
-import { isSafeExistingPathInsideRoot } from "../sync/containment";
-import { errnoOf } from "../sync/errno";
+import type { BridgeSortImportState } from "../store/records";
+import { isSafeExistingPathInsideRoot } from "../sync/disk/containment";
+import { errnoOf } from "../sync/disk/errno";
 import { readBoundedTextFile, type BoundedReadFs } from "./bounded-text-file";
 import {
   BRIDGE_SORT_FILE_NAME,

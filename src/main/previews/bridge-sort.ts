@@ -5,8 +5,8 @@
 // the known grammar or beyond the limits rejects the whole file.
 import { createHash } from "node:crypto";
 import { SaxesParser, type SaxesTag, type SaxesTagPlain, type XMLDecl } from "saxes";
-import type { BridgeSortImportState } from "../local-store";
-import { compareCharCodes } from "../sync/planner";
+import type { BridgeSortImportState } from "../store/records";
+import { compareCharCodes } from "../sync/rules/planner";
 
 export const BRIDGE_SORT_FILE_NAME = ".BridgeSort";
 export const BRIDGE_SORT_MAX_BYTES = 5 * 1024 * 1024;

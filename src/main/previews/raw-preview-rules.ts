@@ -3,7 +3,7 @@
 // of its preview file, and how sources are paired with the previews already
 // on disk. No disk access here, so the pairing can be tested on plain records.
 import { createHash } from "node:crypto";
-import { groupBy } from "../sync/mirror-planner";
+import { groupBy } from "../sync/rules/mirror-planner";
 
 export const RAW_PREVIEW_VERSION = "raw-v1";
 /** Bounding box asked of the thumbnail service, and the largest edge accepted back. */

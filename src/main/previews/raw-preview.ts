@@ -8,9 +8,9 @@ import { copyFile, lstat, mkdir, readdir, rm, stat, writeFile } from "node:fs/pr
 import { constants as fsConstants, type Stats } from "node:fs";
 import path from "node:path";
 import type { CreateThumbnail, ThumbnailImage } from "../platform/toolkit";
-import { cancellationFor, isCancellationError, RAW_PREVIEW_PAUSED_MESSAGE } from "../sync/cancellation";
-import { assertContainedFilesystemPath, ensureContainedDirectory } from "../sync/containment";
-import { errnoOf } from "../sync/errno";
+import { cancellationFor, isCancellationError, RAW_PREVIEW_PAUSED_MESSAGE } from "../sync/rules/cancellation";
+import { assertContainedFilesystemPath, ensureContainedDirectory } from "../sync/disk/containment";
+import { errnoOf } from "../sync/disk/errno";
 import { extractDngEmbeddedJpeg } from "./dng-preview";
 import { nodeReplaceFileFs, replaceFileWithBackup, type FileReplacement, type ReplaceFileFs } from "./replace-file";
 import { rawPreviewError } from "./raw-preview-errors";

@@ -6,9 +6,9 @@
 import { randomUUID } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { errnoOf } from "../sync/errno";
-import { flushFile } from "../sync/folder-migration";
-import { BACKUP_SUFFIX, PARTIAL_SUFFIX } from "../sync/path-rules";
+import { errnoOf } from "../sync/disk/errno";
+import { flushFile } from "../sync/disk/folder-migration";
+import { BACKUP_SUFFIX, PARTIAL_SUFFIX } from "../sync/rules/path-rules";
 import { restoreFailedError } from "./raw-preview-errors";
 
 /** The file-system calls of a replacement, replaceable so tests can make a rename fail. */
