@@ -18,6 +18,14 @@ export type ModelHostFault =
   /** Leaves out the ETag header. */
   | "no_etag";
 
+export const MODEL_HOST_FAULTS: readonly ModelHostFault[] = [
+  "full_on_resume",
+  "range_not_satisfiable",
+  "extra_bytes",
+  "stall",
+  "no_etag",
+];
+
 export interface ModelHostRequest {
   path: string;
   range: string | null;
@@ -130,6 +138,19 @@ export class ModelHost {
       accept: header("accept"),
       carriedCredentials: request.headers.cookie !== undefined || request.headers.authorization !== undefined,
     });
+
+    // The fault switch for manual runs: POST /dev/model-faults/{fault} arms it once.
+    const armed = /^\/dev\/model-faults\/([a-z_]+)$/.exec(url.pathname);
+    if (armed && request.method === "POST") {
+      const fault = armed[1] as ModelHostFault;
+      if (!MODEL_HOST_FAULTS.includes(fault)) {
+        response.writeHead(400, { "content-type": "text/plain" }).end(`Unknown fault; one of ${MODEL_HOST_FAULTS.join(", ")}`);
+        return;
+      }
+      this.arm(fault);
+      response.writeHead(204).end();
+      return;
+    }
 
     // "/hop/{n}/voice/x" redirects n times before it reaches "/voice/x".
     const hop = /^\/hop\/(\d+)(\/.*)$/.exec(url.pathname);

@@ -60,4 +60,14 @@ describe("fetching a model file", () => {
     if (fault) host().arm(fault);
     await expect(fetchVoiceModel(`${host().url}${path}`, { startByte: 0, etag: null }, loopbackOnly())).rejects.toThrow(message);
   });
+
+  it("arms a fault from the development host's switch, and names the faults on a bad one", async () => {
+    const file = host().addFile("switched.gguf", 10);
+    expect((await fetch(`${host().url}/dev/model-faults/no_etag`, { method: "POST" })).status).toBe(204);
+    await expect(fetchVoiceModel(`${host().url}${file.path}`, { startByte: 0, etag: null }, loopbackOnly())).rejects.toThrow(
+      "Voice model download did not provide an ETag",
+    );
+    const unknown = await fetch(`${host().url}/dev/model-faults/melt`, { method: "POST" });
+    expect([unknown.status, await unknown.text()]).toEqual([400, expect.stringContaining("stall")]);
+  });
 });
