@@ -44,7 +44,8 @@ function getOnce(url: URL, headers: Record<string, string>, signal: AbortSignal 
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.get(url, { headers, ...(signal ? { signal } : {}) }, resolve);
-    request.once("error", reject);
+    // Kept for the request's life: an abort after the answer must not go unheard.
+    request.on("error", reject);
   });
 }
 

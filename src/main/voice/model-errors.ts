@@ -16,6 +16,9 @@ export type VoiceModelErrorCode =
 
 export class VoiceModelError extends Error {
   override readonly name = "VoiceModelError";
+  /** The HTTP status of a failed download answer, when there was one. */
+  readonly status: number | null;
+
   constructor(
     readonly code: VoiceModelErrorCode,
     message: string,
@@ -24,7 +27,4 @@ export class VoiceModelError extends Error {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.status = options.status ?? null;
   }
-
-  /** The HTTP status of a failed download answer, when there was one. */
-  readonly status: number | null;
 }

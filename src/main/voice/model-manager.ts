@@ -358,6 +358,8 @@ async function writeBody(
 ): Promise<void> {
   const resume = state.bytes > 0 && answer.status === 206 && answer.etag === state.etag;
   if (answer.status === 206 && !rangeMatches(answer.contentRange, resume ? state.bytes : 0, artifact.bytes)) {
+    // Ending the iteration closes the connection without raising on it.
+    void answer.body[Symbol.asyncIterator]().return?.()?.catch(noop);
     throw new VoiceModelError("unexpected_range", "Voice model download returned an unexpected byte range");
   }
   await writeFile(paths.state, JSON.stringify({ etag: answer.etag }));
