@@ -1,7 +1,7 @@
 // Development fixture only: `npm run dev:server` runs the reference job-sync
 // server with the demo account until interrupted.
 import { DEMO_ACCOUNT, DEMO_CONTEXT_QUERY, seedDemo } from "./demo-seed";
-import { ModelHost } from "./model-host";
+import { MODEL_HOST_FAULTS, ModelHost } from "./model-host";
 import { ReferenceServer } from "./server";
 
 /** A small fake speech model the model host serves, for trying installs by hand. */
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const modelHost = await ModelHost.start();
   const model = modelHost.addFile(DEV_MODEL_FILE, DEV_MODEL_BYTES);
   console.log(`Model host (development only) at ${modelHost.url}: ${model.path}, ${model.bytes} bytes, sha256 ${model.sha256}`);
-  console.log(`Model host faults: curl -X POST ${modelHost.url}/dev/model-faults/stall (also full_on_resume, range_not_satisfiable, extra_bytes, no_etag)`);
+  console.log(`Model host faults: curl -X POST ${modelHost.url}/dev/model-faults/stall (also ${MODEL_HOST_FAULTS.filter((f) => f !== "stall").join(", ")})`);
   const stop = () => {
     Promise.all([server.close(), modelHost.close()]).then(
       () => process.exit(0),

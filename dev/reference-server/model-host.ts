@@ -16,7 +16,9 @@ export type ModelHostFault =
   /** Sends the headers and the first chunk, then nothing until the socket closes. */
   | "stall"
   /** Leaves out the ETag header. */
-  | "no_etag";
+  | "no_etag"
+  /** Sends the first chunk, then closes the connection mid-body. */
+  | "cut";
 
 export const MODEL_HOST_FAULTS: readonly ModelHostFault[] = [
   "full_on_resume",
@@ -24,6 +26,7 @@ export const MODEL_HOST_FAULTS: readonly ModelHostFault[] = [
   "extra_bytes",
   "stall",
   "no_etag",
+  "cut",
 ];
 
 export interface ModelHostRequest {
@@ -182,16 +185,17 @@ export class ModelHost {
     }
     const extra = this.takeFault("extra_bytes") ? Buffer.from("trailing bytes!!") : null;
     const stall = this.takeFault("stall");
+    const cut = this.takeFault("cut");
     headers["content-length"] = String(file.size - start + (extra?.length ?? 0));
     response.writeHead(start > 0 ? 206 : 200, headers);
-    void this.stream(response, file.chunks(start), extra, stall);
+    void this.stream(response, file.chunks(start), extra, stall ? "stall" : cut ? "cut" : null);
   }
 
   private async stream(
     response: http.ServerResponse,
     chunks: Iterable<Buffer>,
     extra: Buffer | null,
-    stall: boolean,
+    stopAfterFirstChunk: "stall" | "cut" | null,
   ): Promise<void> {
     for (const chunk of chunks) {
       if (response.destroyed) return;
@@ -206,7 +210,9 @@ export class ModelHost {
           response.on("close", done);
         });
       }
-      if (stall) return; // the socket stays open with the answer unfinished
+      // A stall keeps the socket open with the answer unfinished; a cut drops it.
+      if (stopAfterFirstChunk === "cut") response.socket?.destroy();
+      if (stopAfterFirstChunk !== null) return;
     }
     if (extra) response.write(extra);
     response.end();

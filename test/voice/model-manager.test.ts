@@ -119,6 +119,7 @@ describe("installing a model", () => {
 
   it.each([
     { name: "more bytes than the catalogue says", fault: "extra_bytes" as const, catalogue: {}, message: "Voice model download exceeded expected size" },
+    { name: "a connection cut mid-body", fault: "cut" as const, catalogue: {}, message: "Voice model download failed before it was complete" },
     { name: "a different digest", fault: null, catalogue: { sha256: "0".repeat(64) }, message: "Voice model checksum verification failed" },
     { name: "fewer bytes than the catalogue says", fault: null, catalogue: { bytes: FILE_BYTES + 1 }, message: "Voice model size verification failed" },
   ])("fails on $name, leaving no file and no record", async ({ fault, catalogue, message }) => {
