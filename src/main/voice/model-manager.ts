@@ -9,8 +9,8 @@ import { createReadStream, statSync } from "node:fs";
 import { mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { nodeSyncClock, type SyncClock } from "../sync/clock";
-import { errnoOf } from "../sync/errno";
-import { isPathInside } from "../sync/path-rules";
+import { errnoOf } from "../sync/disk/errno";
+import { isPathInside } from "../sync/rules/path-rules";
 import { modelFileName, type VoiceModelArtifactEntry, type VoiceModelManifest } from "./model-catalogue";
 import {
   availableVoiceModelBytes,

@@ -5,7 +5,7 @@
 // folder: it hands back the names of recordings that are no longer referenced.
 import path from "node:path";
 import Database from "better-sqlite3";
-import { capEchoedValue } from "./protocol";
+import { capEchoedValue } from "./codec";
 import {
   DEFAULT_VOICE_SETTINGS,
   has,
