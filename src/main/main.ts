@@ -19,7 +19,7 @@ import type {
 import { createMediaDiagnosticLog } from "./media-log";
 import type { IpcSender } from "./platform/ipc-registry";
 import type { AppWindow, CreateWindow, DesktopToolkit, MenuItemTemplate } from "./platform/toolkit";
-import { isAllowedAppNavigation, normalizeAppUrl } from "./security";
+import { describeAppUrlFailure, isAllowedAppNavigation, normalizeAppUrl } from "./security";
 import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shutdown";
 import { createTrustedIpcRegistry } from "./trusted-ipc-sender";
 import { createDesktopWindowChrome } from "./window-chrome";
@@ -44,6 +44,8 @@ export interface DesktopMainOptions<
   preloadPath: string;
   /** The shared metadata tool's end is waited for this long at most. */
   extractorTimeoutMs?: number;
+  /** Starts the host's log file in the user-data folder, once the toolkit is ready. */
+  startLog?: (userDataPath: string) => void;
 }
 
 /** Everything start-up creates; each entry is dropped by the drain. */
@@ -125,9 +127,9 @@ export function runDesktopMain<
   });
 
   /** The shell cannot run: say why, and end with a failure code instead of lingering with the lock. */
-  const fail = (error: unknown): void => {
+  const fail = (error: unknown, detail?: string): void => {
     const message = messageOf(error);
-    console.error(`[desktop] ${message}`);
+    console.error(`[desktop] ${detail ?? message}`);
     try {
       toolkit.dialogs.showErrorBox(APP_NAME, message);
     } catch {
@@ -151,6 +153,8 @@ export function runDesktopMain<
   // ---- module load ----
   const chrome = createDesktopWindowChrome(app.platform);
   let appUrl: URL;
+  // An empty variable counts as unset, as a shell's `CORVANE_APP_URL= npm start` means.
+  const configuredAppUrl = options.env.CORVANE_APP_URL || undefined;
   try {
     if (app.platform === "win32" && !app.hasSwitch(USER_DATA_DIR_SWITCH)) {
       const legacy = path.join(app.getPath("appData"), LEGACY_USER_DATA_DIRECTORY);
@@ -158,9 +162,14 @@ export function runDesktopMain<
       app.setPath("userData", legacy);
     }
     app.setName(APP_NAME);
-    appUrl = normalizeAppUrl(options.env.CORVANE_APP_URL ?? DEFAULT_APP_URL);
   } catch (error) {
     fail(error);
+    return handle(Promise.resolve());
+  }
+  try {
+    appUrl = normalizeAppUrl(configuredAppUrl ?? DEFAULT_APP_URL);
+  } catch (error) {
+    fail(error, configuredAppUrl === undefined ? undefined : describeAppUrlFailure(configuredAppUrl, error));
     return handle(Promise.resolve());
   }
 
@@ -194,6 +203,7 @@ export function runDesktopMain<
   // ---- start-up ----
   function startUp(appUrl: URL): void {
     const userData = app.getPath("userData");
+    options.startLog?.(userData);
     // Every window the shell makes stops a quit when its page refuses to unload.
     const createWindow: CreateWindow = (windowOptions) => {
       const window = toolkit.createWindow(windowOptions);
