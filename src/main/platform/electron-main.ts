@@ -1,35 +1,16 @@
 // The Electron entry: builds the real toolkit and the real subsystems and
 // hands them to the composition root. Nothing is decided here.
 import path from "node:path";
-import { exiftool } from "exiftool-vendored";
-import type { VoiceStorePort } from "../desktop-subsystems";
-import { registerDesktopIpc } from "../ipc";
-import { DesktopLocalStore } from "../local-store";
+import { logUnhandledFailures, startDesktopLog } from "../desktop-log";
 import { runDesktopMain } from "../main";
-import type { JobSyncCoordinator } from "../sync/coordinator";
-import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
-import { createVoiceControllerFactory } from "../voice-wiring";
+import { createDesktopSubsystemSet } from "./desktop-subsystem-set";
 import { createElectronToolkit } from "./electron-toolkit";
 
-runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElectronToolkit(), {
+logUnhandledFailures();
+runDesktopMain(createElectronToolkit(), {
   env: process.env,
   // dist/main/main.js → dist/preload/web-app-preload.js
   preloadPath: path.join(__dirname, "..", "preload", "web-app-preload.js"),
-  subsystems: {
-    openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
-    createSyncCoordinator: (input) =>
-      createJobSyncCoordinator(input.store, input.session.fetch, input.appUrl.href, {
-        rawPreviewCacheDirectory: input.rawPreviewCacheDir,
-        createThumbnail: input.createThumbnail,
-        // Source metadata is published with its built-in reader and hasher.
-        sourceMetadata: {},
-        ratingMetadataWritebackEnabled: input.ratingMetadataWritebackEnabled,
-      }),
-    registerDesktopIpc: (input) => registerDesktopIpc(input),
-    createVoiceController: createVoiceControllerFactory({
-      environment: process.env,
-      resourcesPath: process.resourcesPath,
-    }),
-    endSourceMetadataExtractor: () => exiftool.end(),
-  },
+  subsystems: createDesktopSubsystemSet({ env: process.env, resourcesPath: process.resourcesPath }),
+  startLog: (userDataPath) => void startDesktopLog(userDataPath),
 });

@@ -1,0 +1,36 @@
+// The real subsystems both hosts hand to the composition root: the desktop
+// store, the sync engine, the bridge commands, voice and the shared metadata
+// tool. Only where the host's resources live differs between them.
+import { exiftool } from "exiftool-vendored";
+import type { DesktopSubsystems, VoiceStorePort } from "../desktop-subsystems";
+import { registerDesktopIpc } from "../ipc";
+import { DesktopLocalStore } from "../local-store";
+import type { JobSyncCoordinator } from "../sync/coordinator";
+import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
+import { createVoiceControllerFactory } from "../voice-wiring";
+
+export type RealSubsystems = DesktopSubsystems<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>;
+
+export function createDesktopSubsystemSet(input: {
+  env: NodeJS.ProcessEnv;
+  /** Where the host keeps its bundled resources (Electron's process.resourcesPath). */
+  resourcesPath: string;
+}): RealSubsystems {
+  return {
+    openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
+    createSyncCoordinator: (coordinatorInput) =>
+      createJobSyncCoordinator(coordinatorInput.store, coordinatorInput.session.fetch, coordinatorInput.appUrl.href, {
+        rawPreviewCacheDirectory: coordinatorInput.rawPreviewCacheDir,
+        createThumbnail: coordinatorInput.createThumbnail,
+        // Source metadata is published with its built-in reader and hasher.
+        sourceMetadata: {},
+        ratingMetadataWritebackEnabled: coordinatorInput.ratingMetadataWritebackEnabled,
+      }),
+    registerDesktopIpc: (ipcInput) => registerDesktopIpc(ipcInput),
+    createVoiceController: createVoiceControllerFactory({
+      environment: input.env,
+      resourcesPath: input.resourcesPath,
+    }),
+    endSourceMetadataExtractor: () => exiftool.end(),
+  };
+}
