@@ -2,6 +2,7 @@
 // modules external; the preload must be one self-contained file because a
 // sandboxed preload can only require a handful of built-ins.
 import { build } from "esbuild";
+import { cpSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -15,6 +16,15 @@ export const targets = [
     name: "main",
     entryPoints: ["src/main/platform/electron-main.ts"],
     outfile: "dist/main/main.js",
+    platform: "node",
+    format: "cjs",
+    external: nodeExternals,
+  },
+  {
+    // The shell on Debian's Chromium, for Linux without Electron (npm run dev picks it).
+    name: "chromium-host",
+    entryPoints: ["src/main/platform/chromium/chromium-main.ts"],
+    outfile: "dist/main/chromium-main.js",
     platform: "node",
     format: "cjs",
     external: nodeExternals,
@@ -60,6 +70,12 @@ export async function buildAll({ only } = {}) {
       }),
     ),
   );
+  // The Chromium host reads its page-bridge scripts from beside its bundle.
+  if (chosen.some((t) => t.name === "chromium-host")) {
+    cpSync(path.join(root, "src/main/platform/chromium/page-bridge"), path.join(root, "dist/main/page-bridge"), {
+      recursive: true,
+    });
+  }
   return chosen.map((t) => t.outfile);
 }
 

@@ -3,7 +3,7 @@
 // with its require of the toolkit module answered by a shim whose ipcRenderer talks to
 // handlers in the test process. The page's world only sees what the preload
 // exposes through the shim's contextBridge.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import {
@@ -13,6 +13,9 @@ import {
   pageWorldReceiverSource,
   preloadWorldSource,
 } from "../../src/main/platform/chromium/page-bridge-source";
+import { findChromium } from "../../src/main/platform/chromium/chromium-binary";
+
+export { findChromium };
 
 const ROOT = path.resolve(__dirname, "../..");
 
@@ -20,20 +23,6 @@ const ROOT = path.resolve(__dirname, "../..");
 export const WEB_APP_PRELOAD = path.join(ROOT, "dist/preload/web-app-preload.js");
 /** Where test pages are served; any https origin works, this one reads like the app's. */
 export const APP_ORIGIN = "https://app.corvane.test";
-
-/** The Chromium binary: CHROMIUM_PATH, else the first chromium on PATH. */
-export function findChromium(): string | undefined {
-  const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  const dirs = (process.env["PATH"] ?? "").split(path.delimiter).filter(Boolean);
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of [...dirs, "/usr/bin"]) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 /** Why browser tests cannot run here, or undefined when they can. */
 export function chromiumUnavailableReason(): string | undefined {
