@@ -1,6 +1,7 @@
 // Development fixture only: `npm run dev:server` runs the reference job-sync
 // server with the demo account until interrupted.
 import { DEMO_ACCOUNT, DEMO_CONTEXT_QUERY, seedDemo } from "./demo-seed";
+import { DEMO_PAGE_PATH } from "./demo-page/page";
 import { ReferenceServer } from "./server";
 
 async function main(): Promise<void> {
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   seedDemo(server);
   console.log(`Reference job-sync server (development only) at ${server.url}`);
   console.log(`Demo account: ${DEMO_ACCOUNT}, context query ${DEMO_CONTEXT_QUERY}`);
+  console.log(`Demo page: ${server.url}${DEMO_PAGE_PATH}`);
   console.log(
     `Sign in: curl -i -X POST ${server.url}/dev/login -H 'content-type: application/json' -d '{"account":"${DEMO_ACCOUNT}"}'`,
   );
