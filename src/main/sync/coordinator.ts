@@ -575,6 +575,13 @@ export class JobSyncCoordinator {
     // folder saw it come back, so watch it again now rather than at the next
     // discovery.
     this.ensureFolderWatcher({ jobId });
+    // A job that waited for its processed folder syncs as soon as the folder is there.
+    if (this.summaries.getSummary(jobId)?.state === "folder_missing") {
+      await this.run(jobId).catch((error: unknown) => {
+        if (!isCancellationError(error)) console.warn(`[job-sync] sync pass of job ${jobId} failed:`, error);
+      });
+      if (this.stopping) return;
+    }
     await this.rawScheduler.schedule(jobId).catch((error: unknown) => {
       if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
     });
