@@ -157,3 +157,30 @@ describe.skipIf(unavailable !== undefined)("the shell on the Chromium host", () 
     expect(processesMentioning(profile)).toEqual([]);
   });
 });
+
+describe.skipIf(unavailable !== undefined)("closing the shell's main window on the Chromium host", () => {
+  it("runs the quit drain and leaves no browser or timer behind", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const server = await ReferenceServer.start();
+    const timersBefore = process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    try {
+      const shell = await startChromiumShell(`${server.url}${DEMO_PAGE_PATH}`);
+      const tab = await shell.mainTab();
+      await tab.waitForSelector('[data-action="sign-in"]');
+      const profile = path.join(shell.userData, PROFILE_DIRECTORY);
+
+      await tab.close();
+      expect(await shell.host.exited).toBe(0);
+      await shell.handle.drained;
+      expect(shell.exitCodes).toEqual([0]);
+      expect(processesMentioning(profile)).toEqual([]);
+      expect(process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length).toBeLessThanOrEqual(
+        timersBefore,
+      );
+      await shell.quit();
+    } finally {
+      await server.close();
+      vi.restoreAllMocks();
+    }
+  }, 30_000);
+});

@@ -30,5 +30,8 @@ runDesktopMain(host.toolkit, {
   env: process.env,
   preloadPath: path.join(appPath, "dist", "preload", "web-app-preload.js"),
   subsystems: createDesktopSubsystemSet({ env: process.env, resourcesPath: appPath }),
-  startLog: (userDataPath) => void startDesktopLog(userDataPath),
+  startLog: (userDataPath) => {
+    startDesktopLog(userDataPath);
+    console.log(`[desktop] Corvane ${version} on the Chromium host; user data in ${userDataPath}`);
+  },
 });

@@ -5,7 +5,7 @@
 // forward) skip will-navigate as under Electron; their redirects do not.
 // The page exists before its tab does: calls wait for the tab to be attached.
 import type { CDPSession, Page } from "playwright-core";
-import type { NavigationRequest, PageEvents, WebPage } from "../toolkit";
+import type { LoadFailure, NavigationRequest, PageEvents, WebPage } from "../toolkit";
 import { EventHub } from "./event-hub";
 import type { HostIpcRegistry } from "./host-ipc-registry";
 import { attachPageBridge, type PageBridgeHost } from "./page-bridge-host";
@@ -54,6 +54,7 @@ export class ChromiumPage implements WebPage {
   /** The next top-frame request is the shell's own load, not the page's. */
   private shellInitiated = false;
   private openHandler: ((url: string) => void) | null = null;
+  private failureAwaitingErrorPage: LoadFailure | null = null;
 
   constructor(readonly id: number) {
     this.attached = new Promise<void>((resolve, reject) => {
@@ -78,8 +79,12 @@ export class ChromiumPage implements WebPage {
         } catch {
           return; // a request of a frame that is gone
         }
-        const errorName = netErrorName(request.failure()?.errorText ?? "ERR_FAILED");
-        this.events.emit("did-fail-load", { url: request.url(), isMainFrame, errorName });
+        const failure = { url: request.url(), isMainFrame, errorName: netErrorName(request.failure()?.errorText ?? "ERR_FAILED") };
+        // Chromium commits its own error page after a failed top-frame load;
+        // the shell hears of the failure once that is done, so a page it loads
+        // in answer is not cut short by the error page.
+        if (isMainFrame && failure.errorName !== "ERR_ABORTED") this.failureAwaitingErrorPage = failure;
+        else this.events.emit("did-fail-load", failure);
       });
       page.on("dialog", (dialog) => {
         if (dialog.type() === "beforeunload") {
@@ -93,6 +98,12 @@ export class ChromiumPage implements WebPage {
       this.mainFrameId = frameTree.frame.id;
       cdp.on("Page.frameNavigated", ({ frame }) => {
         if (frame.parentId !== undefined) return;
+        const failure = this.failureAwaitingErrorPage;
+        this.failureAwaitingErrorPage = null;
+        if (failure && frame.url.startsWith("chrome-error:")) {
+          this.events.emit("did-fail-load", failure);
+          return;
+        }
         this.url = frame.url + (frame.urlFragment ?? "");
         this.refreshHistory();
         this.events.emit("did-navigate");
@@ -150,7 +161,13 @@ export class ChromiumPage implements WebPage {
     const tab = await this.ready();
     // Only network loads pass the request hold; a data: page never reaches it.
     this.shellInitiated = /^https?:/iu.test(url);
-    await tab.goto(url, { waitUntil: "load" });
+    try {
+      await tab.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      // Playwright's error carries a data: page's whole text and its call log; one line is what the shell logs.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(loadErrorText(error, url));
+    }
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -244,6 +261,14 @@ export class ChromiumPage implements WebPage {
       : this.cdp!.send("Fetch.continueRequest", { requestId: paused.requestId });
     answer.catch(() => undefined);
   }
+}
+
+/** A failed load in one line, as Electron words it ("ERR_CONNECTION_REFUSED (-102) loading '…'"), without a data: page's text. */
+function loadErrorText(error: unknown, url: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const named = /net::(ERR_[A-Z_]+)/u.exec(message)?.[1];
+  const shown = url.startsWith("data:") ? "a local page" : `'${url}'`;
+  return named ? `${named} loading ${shown}` : `Loading ${shown} did not finish: ${message.split("\n")[0]!.slice(0, 200)}`;
 }
 
 async function denyPermissions(cdp: CDPSession): Promise<void> {

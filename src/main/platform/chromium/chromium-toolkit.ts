@@ -129,7 +129,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   let context: BrowserContext | null = null;
   let spareTab: Page | null = null;
-  let launched: Promise<void> | null = null;
+  /** Settles with whether the browser came up; never rejects. */
+  let launchAttempt: Promise<boolean> | null = null;
   let lock: InstanceLock | null = null;
   let raised: Promise<unknown> = Promise.resolve();
   let quitting = false;
@@ -232,7 +233,18 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       raised = askOwnerToComeForward(paths.userData);
       return false;
     },
-    whenReady: () => (launched ??= launch()),
+    // Like Electron's, readiness never fails: a browser that cannot start ends the run with its reason.
+    whenReady: () => {
+      launchAttempt ??= launch().then(
+        () => true,
+        (error: unknown) => {
+          console.error(`[desktop] ${error instanceof Error ? error.message : String(error)}`);
+          lifecycle.exit(1);
+          return false;
+        },
+      );
+      return launchAttempt.then((up) => (up ? undefined : new Promise<void>(() => undefined)));
+    },
     on: (event, listener) => events.on(event, listener),
     once: (event, listener) => events.once(event, listener),
     quit: () => {
@@ -251,7 +263,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     exit: (code) => {
       exiting ??= (async () => {
         for (const window of [...windows]) window.page.markDestroyed();
-        await launched?.catch(() => undefined);
+        // A browser still starting is waited for, so that it is closed too.
+        await launchAttempt;
         await context?.close().catch(() => undefined);
         await lock?.release();
         await raised;
