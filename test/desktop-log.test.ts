@@ -1,8 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { DESKTOP_LOG_FILE, formatLogLine, RotatingLogFile, startDesktopLog } from "../src/main/desktop-log";
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  DESKTOP_LOG_FILE,
+  formatLogLine,
+  logUnhandledFailures,
+  RotatingLogFile,
+  startDesktopLog,
+} from "../src/main/desktop-log";
 
 const AT = new Date("2026-03-04T05:06:07.089Z");
 
@@ -57,5 +64,20 @@ describe("the desktop log", () => {
     const dir = folder();
     const log = new RotatingLogFile(path.join(dir, "missing", DESKTOP_LOG_FILE));
     expect(() => log.append("a line\n")).not.toThrow();
+  });
+});
+
+describe("unhandled failures", () => {
+  it.each([
+    { event: "unhandledRejection", line: "[desktop] unhandled rejection:" },
+    { event: "uncaughtException", line: "[desktop] uncaught exception:" },
+  ])("logs an $event with its area and keeps the process", ({ event, line }) => {
+    const proc = new EventEmitter();
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    logUnhandledFailures(proc as unknown as NodeJS.Process);
+    const failure = new Error("the store went away");
+    proc.emit(event, failure);
+    expect(error).toHaveBeenCalledWith(line, failure);
+    error.mockRestore();
   });
 });

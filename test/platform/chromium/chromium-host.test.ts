@@ -136,6 +136,23 @@ describe.skipIf(unavailable !== undefined)("the Chromium host", () => {
     expect(probe).not.toHaveBeenCalled();
   });
 
+  it("refuses every permission the page asks for", async () => {
+    const answers = await tab.evaluate(async () => {
+      const states = await Promise.all(
+        (["geolocation", "notifications", "camera", "microphone"] as PermissionName[]).map(
+          async (name) => (await navigator.permissions.query({ name })).state,
+        ),
+      );
+      const microphone = await navigator.mediaDevices?.getUserMedia({ audio: true }).then(
+        () => "granted",
+        (error: Error) => error.name,
+      );
+      return { states, microphone };
+    });
+    expect(answers.states).toEqual(["denied", "denied", "denied", "denied"]);
+    expect(answers.microphone).not.toBe("granted");
+  });
+
   it("stops a server redirect of the top frame to another origin", async () => {
     served.length = 0;
     await tab.click("#away");

@@ -13,17 +13,21 @@ import { pageWorldReceiverSource, PRELOAD_WORLD_NAME } from "./page-bridge-sourc
 
 /** Every permission a page can ask for, denied for all origins until a policy says otherwise. */
 const DENIED_PERMISSIONS = [
-  "audioCapture",
-  "videoCapture",
+  "camera",
+  "microphone",
   "geolocation",
   "notifications",
   "midi",
-  "clipboardReadWrite",
-  "displayCapture",
-  "sensors",
-  "idleDetection",
-  "localFonts",
-  "windowManagement",
+  "clipboard-read",
+  "display-capture",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "screen-wake-lock",
 ];
 
 export interface PageAttachment {
