@@ -25,6 +25,9 @@ export const NO_CHROMIUM_MESSAGE =
 export const ROOT_SANDBOX_WARNING =
   "[toolkit] Running as root: Chromium's sandbox is turned off (--no-sandbox). Run as a normal user to keep it.";
 
+/** The page an app window starts on, until the shell loads its own. */
+export const APP_WINDOW_START_PAGE = "data:text/html,";
+
 export interface LaunchPlan {
   headless: boolean;
   args: string[];
@@ -47,7 +50,8 @@ export function planChromiumLaunch(input: { headless: boolean; isRoot: boolean }
     "--disable-sync",
     "--password-store=basic",
   ];
-  if (!input.headless) args.push("--app=about:blank");
+  // The first window opens as an app window (no tabs, no address bar) on an empty page.
+  if (!input.headless) args.push(`--app=${APP_WINDOW_START_PAGE}`);
   const warnings: string[] = [];
   if (input.isRoot) {
     args.push("--no-sandbox");

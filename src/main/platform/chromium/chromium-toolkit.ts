@@ -68,6 +68,10 @@ function switchValue(argv: readonly string[], name: string): string | undefined 
   return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
 }
 
+function definedOnly(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+}
+
 function once(message: string): () => void {
   let said = false;
   return () => {
@@ -149,6 +153,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       headless: plan.headless,
       args: plan.args,
       viewport: null,
+      env: definedOnly(options.env),
+      // The app window is the start page; Playwright's own about:blank tab would be a second window.
+      ...(plan.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
       // The quit drain owns the signals; the browser must outlive the start of a quit.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -202,6 +209,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const cdp = await context.newCDPSession(tab);
       const preloadPath = windowOptions.page.preloadPath;
       await page.attach({ page: tab, cdp, registry, preloadSource: preloadPath ? preloadSourceOf(preloadPath) : null });
+      if (!options.headless) window.applySize(windowOptions.width, windowOptions.height);
     })().catch((error: unknown) => {
       console.error("[toolkit] a window could not be opened", error);
       window.markClosed();

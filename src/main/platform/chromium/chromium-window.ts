@@ -78,20 +78,29 @@ export class ChromiumWindow implements AppWindow {
     this.events.once(event, listener);
   }
 
+  /** Gives the browser window the size the shell asked for, where there is a window manager. */
+  applySize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
   private setState(state: WindowState): void {
     this.state = state;
+    this.setBounds({ windowState: state });
+  }
+
+  private setBounds(bounds: { width?: number; height?: number; windowState?: WindowState }): void {
     const tab = this.page.playwrightPage;
     if (!tab) return;
     void (async () => {
       const cdp = await tab.context().newCDPSession(tab);
       try {
         const { windowId } = await cdp.send("Browser.getWindowForTarget");
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds });
       } finally {
         await cdp.detach();
       }
     })().catch(() => {
-      // Headless Chromium has no window manager; the state above still answers.
+      // Headless Chromium has no window manager; the state kept here still answers.
     });
   }
 }
