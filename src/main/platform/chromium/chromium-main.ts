@@ -2,6 +2,7 @@
 // shell on Debian's Chromium, for Linux machines without Electron. It builds
 // the host and the real subsystems and hands them to the composition root;
 // Ctrl+C and SIGTERM quit through the same drain as closing the window.
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { logUnhandledFailures, startDesktopLog } from "../../desktop-log";
@@ -23,6 +24,8 @@ const host = createChromiumHost({
   version,
   headless: shouldRunHeadless(argv, process.env),
   exitProcess: (code) => process.exit(code),
+  relaunchProcess: () =>
+    spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore", env: process.env }).unref(),
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.toolkit.app.quit());
 

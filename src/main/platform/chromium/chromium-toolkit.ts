@@ -4,7 +4,6 @@
 // nothing: the shell's rules arrive through the same ports. What Chromium
 // cannot do (tray, dock, menus, global shortcuts, clipboard, thumbnails) is a
 // logged no-op here; the README's table lists each facility.
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -49,6 +48,8 @@ export interface ChromiumHostOptions {
   headless: boolean;
   /** Ends the process once the host has let go of everything; the entry passes process.exit. */
   exitProcess: (code: number) => void;
+  /** Starts this program again after the exit (a window was asked for during a quit); the entry passes it. */
+  relaunchProcess?: () => void;
   /** Tests: answers the folder picker instead of the system's dialog. */
   pickFolder?: (request: FolderPickRequest) => Promise<string | null>;
   /** Tests: receives links meant for the system's browser instead of xdg-open. */
@@ -277,7 +278,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         await lock?.release();
         await raised;
         if (relaunchRequested) {
-          spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: "ignore" }).unref();
+          if (options.relaunchProcess) options.relaunchProcess();
+          else console.log("[toolkit] A window was asked for during the quit; start Corvane again to open it.");
         }
       })().finally(() => {
         resolveExited(code);
