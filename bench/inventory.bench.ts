@@ -11,7 +11,7 @@ import { lstat, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { fingerprintCacheFrom, listLocalFiles } from "../src/main/sync/files";
+import { fingerprintCacheFrom, listLocalFiles } from "../src/main/sync/disk/inventory";
 import { FakeInventoryFs } from "../test/helpers/fake-inventory-fs";
 
 const MiB = 1024 * 1024;

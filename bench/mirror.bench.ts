@@ -11,14 +11,14 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { ReferenceServer } from "../dev/reference-server/server";
-import { DesktopLocalStore } from "../src/main/local-store";
-import { JobSyncApiClient, PAGE_SIZE } from "../src/main/sync/api-client";
-import { nodeSyncClock } from "../src/main/sync/clock";
-import { mtimeMsOf } from "../src/main/sync/inventory";
-import { MirrorGate } from "../src/main/sync/mirror-gate";
-import { createMirrorPass } from "../src/main/sync/mirror-pass";
-import { planMirror, tagRemoteRow } from "../src/main/sync/mirror-planner";
-import { executePass, type PassContext } from "../src/main/sync/pass";
+import { DesktopLocalStore } from "../src/main/store/desktop-store";
+import { JobSyncApiClient, PAGE_SIZE } from "../src/main/sync/transfer/api-client";
+import { nodeClock } from "../src/main/clock";
+import { mtimeMsOf } from "../src/main/sync/disk/inventory";
+import { MirrorGate } from "../src/main/sync/mirror/mirror-gate";
+import { createMirrorPass } from "../src/main/sync/passes/mirror-pass";
+import { planMirror, tagRemoteRow } from "../src/main/sync/rules/mirror-planner";
+import { executePass, type PassContext } from "../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard } from "../src/main/sync/summary";
 import { createCookieFetch } from "../test/helpers/cookie-fetch";
 
@@ -173,16 +173,16 @@ async function main(): Promise<void> {
       api,
       http: fetch,
       summaries: board,
-      clock: nodeSyncClock,
+      clock: nodeClock,
       clearMirrorState: (id) => gate.clearMirrorState(id),
-      ensureFolderWatcher: () => undefined,
+      updateFolderWatching: () => undefined,
       mirrorPass: createMirrorPass({
         store,
         api,
         summaries: board,
-        clock: nodeSyncClock,
+        clock: nodeClock,
         gate,
-        ensureFolderWatcher: () => undefined,
+        updateFolderWatching: () => undefined,
       }),
       probeCaseSensitivity: async () => "sensitive",
     };

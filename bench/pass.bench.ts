@@ -16,9 +16,9 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { ReferenceServer } from "../dev/reference-server/server";
-import { DesktopLocalStore } from "../src/main/local-store";
+import { DesktopLocalStore } from "../src/main/store/desktop-store";
 import { JobSyncCoordinator } from "../src/main/sync/coordinator";
-import { type InventoryFs, nodeInventoryFs, type ReadableFileHandle, type SyncReadableFile } from "../src/main/sync/inventory";
+import { type InventoryFs, nodeInventoryFs, type ReadableFileHandle, type SyncReadableFile } from "../src/main/sync/disk/inventory";
 
 const ACCOUNT = "bench@example.test";
 const CONTEXT_QUERY = "?contextKind=tenant&tenantId=bench";

@@ -13,11 +13,11 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { ReferenceServer } from "../dev/reference-server/server";
-import { JobSyncApiClient, type UploadSession } from "../src/main/sync/api-client";
-import { downloadFile } from "../src/main/sync/download-worker";
-import { hashFile, mtimeMsOf } from "../src/main/sync/files";
-import { confirmUploadSession } from "../src/main/sync/upload-confirmation";
-import { uploadFile } from "../src/main/sync/upload-worker";
+import { JobSyncApiClient, type UploadSession } from "../src/main/sync/transfer/api-client";
+import { downloadFile } from "../src/main/sync/transfer/download-worker";
+import { hashFile, mtimeMsOf } from "../src/main/sync/disk/inventory";
+import { confirmUploadSession } from "../src/main/sync/transfer/upload-confirmation";
+import { uploadFile } from "../src/main/sync/transfer/upload-worker";
 import { createCookieFetch } from "../test/helpers/cookie-fetch";
 
 const run = promisify(execFile);

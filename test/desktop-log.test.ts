@@ -1,39 +1,70 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { EventEmitter } from "node:events";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   DESKTOP_LOG_FILE,
-  formatLogLine,
   logUnhandledFailures,
   RotatingLogFile,
   startDesktopLog,
 } from "../src/main/desktop-log";
+import { areaLog, logEvent } from "../src/main/log";
+import { FakeClock } from "./helpers/fake-clock";
+import { makeTempFolder } from "./helpers/file-tree";
 
-const AT = new Date("2026-03-04T05:06:07.089Z");
+const AT = "2026-03-04T05:06:07.089Z";
+
+/** Starts the log in a fresh folder with the console silenced; the log stops when the test ends. */
+function startLog(): { file: string; printed: unknown[][]; stop: () => void } {
+  const dir = makeTempFolder("cv-log-");
+  const printed: unknown[][] = [];
+  for (const method of ["log", "warn", "error"] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void printed.push(args));
+  }
+  const stop = startDesktopLog(dir, new FakeClock(Date.parse(AT)));
+  onTestFinished(() => {
+    stop();
+    vi.restoreAllMocks();
+  });
+  return { file: path.join(dir, DESKTOP_LOG_FILE), printed, stop };
+}
 
 describe("the desktop log", () => {
-  const dirs: string[] = [];
-  const folder = () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "cv-log-"));
-    dirs.push(dir);
-    return dir;
-  };
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   it.each([
-    { args: ["[job-sync] pass failed for", "job-1"], line: "2026-03-04T05:06:07.089Z warn [job-sync] pass failed for job-1\n" },
-    { args: ["no prefix", { a: 1 }], line: "2026-03-04T05:06:07.089Z warn [desktop] no prefix { a: 1 }\n" },
-    { args: ["[desktop] two\nlines"], line: "2026-03-04T05:06:07.089Z warn [desktop] two\\nlines\n" },
-  ])("writes $args as one line with its area", ({ args, line }) => {
-    expect(formatLogLine(AT, "warn", args)).toBe(line);
+    {
+      what: "an area line",
+      write: () => areaLog("job-sync").warn("pass failed for", "job-1"),
+      line: `${AT} warn [job-sync] pass failed for job-1\n`,
+    },
+    {
+      what: "an object detail",
+      write: () => areaLog("desktop").info("no prefix", { a: 1 }),
+      line: `${AT} info [desktop] no prefix { a: 1 }\n`,
+    },
+    {
+      what: "a text with a line break",
+      write: () => areaLog("desktop-ipc").error("two\nlines"),
+      line: `${AT} error [desktop-ipc] two\\nlines\n`,
+    },
+    {
+      what: "a named event",
+      write: () => logEvent("desktop_shutdown_failed", "the store went away"),
+      line: `${AT} warn [desktop] desktop_shutdown_failed the store went away\n`,
+    },
+    {
+      what: "a voice line",
+      write: () => areaLog("voice").error("engine_crashed", "exit 3"),
+      line: `${AT} error [voice] engine_crashed exit 3\n`,
+    },
+  ])("writes $what as one line with its level and area", ({ write, line }) => {
+    const log = startLog();
+    write();
+    log.stop();
+    expect(fs.readFileSync(log.file, "utf8")).toBe(line);
   });
 
   it("rotates at the limit and keeps one older file", () => {
-    const file = path.join(folder(), DESKTOP_LOG_FILE);
+    const file = path.join(makeTempFolder("cv-log-"), DESKTOP_LOG_FILE);
     const log = new RotatingLogFile(file, 25);
     for (const n of [1, 2, 3, 4, 5]) log.append(`line ${n} of the log\n`);
     expect(fs.readFileSync(file, "utf8")).toBe("line 5 of the log\n");
@@ -41,28 +72,22 @@ describe("the desktop log", () => {
     expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([DESKTOP_LOG_FILE, `${DESKTOP_LOG_FILE}.1`]);
   });
 
-  it("copies what goes to the console into the file, and stops on undo", () => {
-    const dir = folder();
-    const printed: unknown[][] = [];
-    const target = {
-      log: (...args: unknown[]) => void printed.push(args),
-      info: (...args: unknown[]) => void printed.push(args),
-      warn: (...args: unknown[]) => void printed.push(args),
-      error: (...args: unknown[]) => void printed.push(args),
-    };
-    const stop = startDesktopLog(dir, target, () => AT);
-    target.error("[desktop-ipc] refused", "cv:get-state");
-    stop();
-    target.warn("[desktop] after the undo");
-    expect(printed).toEqual([["[desktop-ipc] refused", "cv:get-state"], ["[desktop] after the undo"]]);
-    expect(fs.readFileSync(path.join(dir, DESKTOP_LOG_FILE), "utf8")).toBe(
-      "2026-03-04T05:06:07.089Z error [desktop-ipc] refused cv:get-state\n",
-    );
+  it("prints what it copies, takes no other console line, and stops on undo", () => {
+    const log = startLog();
+    areaLog("desktop-ipc").error("refused", "cv:get-state");
+    console.warn("[toolkit] a line that did not come through the area log");
+    log.stop();
+    areaLog("desktop").warn("after the undo");
+    expect(log.printed).toEqual([
+      ["[desktop-ipc] refused", "cv:get-state"],
+      ["[toolkit] a line that did not come through the area log"],
+      ["[desktop] after the undo"],
+    ]);
+    expect(fs.readFileSync(log.file, "utf8")).toBe(`${AT} error [desktop-ipc] refused cv:get-state\n`);
   });
 
   it("never fails the caller when the folder is gone", () => {
-    const dir = folder();
-    const log = new RotatingLogFile(path.join(dir, "missing", DESKTOP_LOG_FILE));
+    const log = new RotatingLogFile(path.join(makeTempFolder("cv-log-"), "missing", DESKTOP_LOG_FILE));
     expect(() => log.append("a line\n")).not.toThrow();
   });
 });

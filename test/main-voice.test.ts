@@ -1,17 +1,16 @@
 // The voice controller as the shell wires it: created at its start-up step,
 // started last, and stopped by the quit drain, which must not go on to close
 // the voice store while an engine child is still alive.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VoiceErrorCode, VoiceSettings, VoiceState } from "../src/shared/channels";
-import type { DesktopSubsystems, VoiceStorePort } from "../src/main/desktop-subsystems";
-import { runDesktopMain, type DesktopMainHandle } from "../src/main/main";
+import type { DesktopSubsystems, VoiceStorePort } from "../src/main/shell/desktop-subsystems";
+import { type DesktopMainHandle } from "../src/main/main";
 import { DEFAULT_VOICE_SETTINGS } from "../src/main/voice/contracts";
 import type { InstalledVoiceModel } from "../src/main/voice/launch";
-import { createVoiceControllerFactory } from "../src/main/voice-wiring";
+import { createVoiceControllerFactory } from "../src/main/voice/voice-wiring";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
+import { useShellRunner } from "./helpers/shell-runner";
 import {
   ChildTracker,
   installVoiceSimulator,
@@ -34,7 +33,7 @@ interface VoiceSetup {
   engine: boolean;
 }
 
-const dirs: string[] = [];
+const shell = useShellRunner();
 let tracker: ChildTracker;
 
 beforeEach(() => {
@@ -42,9 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
   expect(await tracker.killLeftovers(2_500), "engines left running").toBe(0);
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 afterAll(() => {
@@ -60,8 +57,7 @@ function verifiedModel(sim: InstalledSimulator): InstalledVoiceModel {
 
 /** A run of the shell with the real voice wiring and a trace of the steps around it. */
 function startShell(setup: VoiceSetup) {
-  const root = mkdtempSync(path.join(tmpdir(), "cv-main-voice-"));
-  dirs.push(root);
+  const root = shell.folder("cv-main-voice-");
   const toolkit = new FakeToolkit({ platform: setup.platform, appData: path.join(root, "AppData"), userData: path.join(root, "user-data") });
   const trace: string[] = [];
   vi.spyOn(toolkit.app, "exit").mockImplementation((code) => {
@@ -113,11 +109,7 @@ function startShell(setup: VoiceSetup) {
   };
   if (setup.settings !== null) subsystems.openVoiceStore = () => voiceStore;
 
-  const run: DesktopMainHandle = runDesktopMain(toolkit, {
-    subsystems,
-    env: { CORVANE_APP_URL: "https://app.corvane.test/projects" },
-    preloadPath: "/opt/corvane/dist/preload/web-app-preload.js",
-  });
+  const run: DesktopMainHandle = shell.run(toolkit, { subsystems });
   toolkit.app.emitReady();
   const voiceStates = (): VoiceState[] =>
     ((run.mainWindow() as FakeWindow | null)?.page.sentOn("cv:voice:state") ?? []).map(([state]) => state as VoiceState);

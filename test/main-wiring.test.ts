@@ -1,35 +1,27 @@
 // The composition root with the real desktop store and the real job-folder
 // commands: the parts the Electron entry wires, minus the toolkit.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BRIDGE_TABLE } from "../src/shared/channels";
-import { registerDesktopIpc, type DesktopIpcDeps } from "../src/main/ipc";
-import { DesktopLocalStore } from "../src/main/local-store";
-import type { SyncCoordinatorPort, VoiceStorePort } from "../src/main/desktop-subsystems";
-import { runDesktopMain } from "../src/main/main";
+import { registerDesktopIpc, type DesktopIpcDeps } from "../src/main/bridge/desktop-ipc";
+import { DesktopLocalStore } from "../src/main/store/desktop-store";
+import type { SyncCoordinatorPort, VoiceStorePort } from "../src/main/shell/desktop-subsystems";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
+import { useShellRunner } from "./helpers/shell-runner";
 
 type Coordinator = NonNullable<DesktopIpcDeps["coordinator"]> & SyncCoordinatorPort;
 
-const dirs: string[] = [];
-afterEach(() => {
-  vi.restoreAllMocks();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const shell = useShellRunner();
 
 function start(prepare?: (userData: string) => void) {
-  const root = mkdtempSync(path.join(tmpdir(), "cv-wiring-"));
-  dirs.push(root);
+  const root = shell.folder("cv-wiring-");
   const userData = path.join(root, "user-data");
   mkdirSync(userData);
   prepare?.(userData);
   const toolkit = new FakeToolkit({ platform: "linux", appData: root, userData });
   const opened: DesktopLocalStore[] = [];
-  const run = runDesktopMain<DesktopLocalStore, VoiceStorePort, Coordinator>(toolkit, {
-    env: { CORVANE_APP_URL: "https://app.corvane.test/projects" },
-    preloadPath: "/opt/corvane/dist/preload/web-app-preload.js",
+  const run = shell.run<DesktopLocalStore, VoiceStorePort, Coordinator>(toolkit, {
     subsystems: {
       openDesktopStore: (dir) => {
         const store = DesktopLocalStore.inUserData(dir);

@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VoiceSettings } from "../src/shared/channels";
@@ -10,11 +9,12 @@ import type {
   SyncCoordinatorPort,
   VoiceIpcInput,
   VoiceOverlayActions,
-} from "../src/main/desktop-subsystems";
-import { runDesktopMain, type DesktopMainHandle } from "../src/main/main";
+} from "../src/main/shell/desktop-subsystems";
+import { type DesktopMainHandle } from "../src/main/main";
 import type { IpcSender } from "../src/main/platform/ipc-registry";
-import { UNTRUSTED_SENDER_MESSAGE } from "../src/main/trusted-ipc-sender";
+import { UNTRUSTED_SENDER_MESSAGE } from "../src/main/shell/trusted-ipc-sender";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
+import { useShellRunner } from "./helpers/shell-runner";
 
 const APP_URL = "https://app.corvane.test/projects";
 
@@ -38,18 +38,15 @@ interface HarnessOptions {
   extractorTimeoutMs?: number;
 }
 
-const dirs: string[] = [];
+const shell = useShellRunner();
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A run of the shell against the fake toolkit, with every subsystem writing to one trace. */
 function harness(options: HarnessOptions = {}) {
-  const root = mkdtempSync(path.join(tmpdir(), "cv-main-"));
-  dirs.push(root);
+  const root = shell.folder("cv-main-");
   const toolkit = new FakeToolkit({
     platform: options.platform ?? "linux",
     appData: path.join(root, "AppData"),
@@ -195,10 +192,9 @@ function harness(options: HarnessOptions = {}) {
     record,
     root,
     start(): DesktopMainHandle {
-      run = runDesktopMain(toolkit, {
+      run = shell.run(toolkit, {
         subsystems,
         env: options.env ?? { CORVANE_APP_URL: APP_URL },
-        preloadPath: "/opt/corvane/dist/preload/web-app-preload.js",
         ...(options.extractorTimeoutMs === undefined ? {} : { extractorTimeoutMs: options.extractorTimeoutMs }),
       });
       return run;

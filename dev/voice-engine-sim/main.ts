@@ -7,7 +7,8 @@ import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { parseVoiceCommand, parseVoiceEvent, type VoiceCommand, type VoiceEngineSettings } from "../../src/main/voice/protocol";
+import { parseVoiceCommand, parseVoiceEvent } from "../../src/main/voice/codec";
+import type { VoiceCommand, VoiceEngineSettings } from "../../src/main/voice/frames";
 import {
   FOCUSED_APP_FILE_NAME,
   JOURNAL_FILE_NAME,

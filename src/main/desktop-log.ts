@@ -1,30 +1,22 @@
 // The shell's own log file, "corvane-desktop.log" in the user-data folder:
-// whatever goes to the console goes there too, one line per event with its
+// every line the area log prints goes there too, one line per event with its
 // ISO timestamp, level and area, so a user can send what happened. The file
-// is rotated at 5 MB with one older file kept. It holds only what the console
-// is given, and nothing logs dictated text there. Writing never fails the
+// is rotated at 5 MB with one older file kept. It holds only what the area log
+// is given, whose voice area takes no dictated text. Writing never fails the
 // caller.
 import fs from "node:fs";
 import path from "node:path";
-import { format } from "node:util";
+import { isoTime, nodeClock, type Clock } from "./clock";
+import { areaLog, copyLogLines, type LogArea, type LogLevel } from "./log";
 
 export const DESKTOP_LOG_FILE = "corvane-desktop.log";
 export const DESKTOP_LOG_MAX_BYTES = 5 * 1024 * 1024;
 
-export type LogLevel = "info" | "warn" | "error";
-
-const AREA_PREFIX = /^\[([\w.-]{1,40})\] ?/u;
+const log = areaLog("desktop");
 
 /** One event as a single line: timestamp, level, area, then the text with its line breaks escaped. */
-export function formatLogLine(at: Date, level: LogLevel, args: readonly unknown[]): string {
-  let text = format(...args);
-  let area = "desktop";
-  const prefixed = AREA_PREFIX.exec(text);
-  if (prefixed) {
-    area = prefixed[1]!;
-    text = text.slice(prefixed[0].length);
-  }
-  return `${at.toISOString()} ${level} [${area}] ${text.replace(/\r?\n/gu, "\\n")}\n`;
+export function formatLogLine(at: string, level: LogLevel, area: LogArea, text: string): string {
+  return `${at} ${level} [${area}] ${text.replace(/\r?\n/gu, "\\n")}\n`;
 }
 
 /** Appends lines to the log, moving it to "<name>.1" (replacing the older one) once it would pass the limit. */
@@ -61,28 +53,10 @@ function sizeOf(filePath: string): number {
   }
 }
 
-type ConsoleMethod = "log" | "info" | "warn" | "error";
-const LEVELS: Record<ConsoleMethod, LogLevel> = { log: "info", info: "info", warn: "warn", error: "error" };
-
-/** Copies every console line into the user-data folder's log file from now on; returns the undo. */
-export function startDesktopLog(
-  userDataPath: string,
-  target: Pick<Console, ConsoleMethod> = console,
-  now: () => Date = () => new Date(),
-): () => void {
+/** Copies every area log line into the user-data folder's log file from now on; returns the undo. */
+export function startDesktopLog(userDataPath: string, clock: Pick<Clock, "now"> = nodeClock): () => void {
   const file = new RotatingLogFile(path.join(userDataPath, DESKTOP_LOG_FILE));
-  const originals = new Map<ConsoleMethod, (...args: unknown[]) => void>();
-  for (const method of Object.keys(LEVELS) as ConsoleMethod[]) {
-    const original = target[method].bind(target) as (...args: unknown[]) => void;
-    originals.set(method, target[method]);
-    target[method] = (...args: unknown[]) => {
-      original(...args);
-      file.append(formatLogLine(now(), LEVELS[method], args));
-    };
-  }
-  return () => {
-    for (const [method, original] of originals) target[method] = original;
-  };
+  return copyLogLines((level, area, text) => file.append(formatLogLine(isoTime(clock), level, area, text)));
 }
 
 /**
@@ -90,6 +64,6 @@ export function startDesktopLog(
  * area and stack, instead of letting either end the process unexplained.
  */
 export function logUnhandledFailures(proc: Pick<NodeJS.Process, "on"> = process): void {
-  proc.on("unhandledRejection", (reason) => console.error("[desktop] unhandled rejection:", reason));
-  proc.on("uncaughtException", (error) => console.error("[desktop] uncaught exception:", error));
+  proc.on("unhandledRejection", (reason) => log.error("unhandled rejection:", reason));
+  proc.on("uncaughtException", (error) => log.error("uncaught exception:", error));
 }

@@ -15,15 +15,18 @@ import type {
   VoiceModelManagerPort,
   VoiceStorePort,
   VoiceWiringContext,
-} from "./desktop-subsystems";
-import { createMediaDiagnosticLog } from "./media-log";
+} from "./shell/desktop-subsystems";
+import { createMediaDiagnosticLog } from "./shell/media-log";
 import type { IpcSender } from "./platform/ipc-registry";
 import type { AppWindow, CreateWindow, DesktopToolkit, MenuItemTemplate } from "./platform/toolkit";
-import { describeAppUrlFailure, isAllowedAppNavigation, normalizeAppUrl } from "./security";
-import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shutdown";
-import { createTrustedIpcRegistry } from "./trusted-ipc-sender";
-import { createDesktopWindowChrome } from "./window-chrome";
-import { DesktopWindows, registerWindowIpc } from "./windows";
+import { describeAppUrlFailure, isAllowedAppNavigation, normalizeAppUrl } from "./shell/security";
+import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shell/shutdown";
+import { createTrustedIpcRegistry } from "./shell/trusted-ipc-sender";
+import { createDesktopWindowChrome } from "./shell/window-chrome";
+import { DesktopWindows, registerWindowIpc } from "./shell/windows";
+import { areaLog, logEvent } from "./log";
+
+const log = areaLog("desktop");
 
 export const APP_NAME = "Corvane";
 export const DEFAULT_APP_URL = "https://app.corvane.com/projects";
@@ -129,7 +132,7 @@ export function runDesktopMain<
   /** The shell cannot run: say why, and end with a failure code instead of lingering with the lock. */
   const fail = (error: unknown, detail?: string): void => {
     const message = messageOf(error);
-    console.error(`[desktop] ${detail ?? message}`);
+    log.error(detail ?? message);
     try {
       toolkit.dialogs.showErrorBox(APP_NAME, message);
     } catch {
@@ -203,7 +206,6 @@ export function runDesktopMain<
   // ---- start-up ----
   function startUp(appUrl: URL): void {
     const userData = app.getPath("userData");
-    options.startLog?.(userData);
     // Every window the shell makes stops a quit when its page refuses to unload.
     const createWindow: CreateWindow = (windowOptions) => {
       const window = toolkit.createWindow(windowOptions);
@@ -245,81 +247,98 @@ export function runDesktopMain<
       getModelManager: () => state.modelManager,
     };
 
-    // 1
-    if (chrome.hideApplicationMenu) toolkit.menus.setApplicationMenu(null);
-    // 2
-    subsystems.installMicrophonePolicy?.({
-      session: toolkit.session,
-      appUrl,
-      getMainPage: () => mainWindow()?.page ?? null,
-      report: createMediaDiagnosticLog(userData),
-    });
-    // 3, 4: a store that cannot be opened ends the run here.
-    state.store = subsystems.openDesktopStore(userData);
-    const store = state.store;
-    state.voiceStore = subsystems.openVoiceStore?.(userData) ?? null;
-    // 5: without a verified catalogue the shell runs without voice models.
-    try {
-      state.modelManager =
-        subsystems.loadVoiceModelManager?.({
-          assetsDir: path.join(app.getAppPath(), "assets", "voice"),
-          modelRoot: path.join(userData, "voice-models"),
-          voiceStore: state.voiceStore,
-        }) ?? null;
-    } catch (error) {
-      console.warn("[desktop] voice model catalogue unavailable", messageOf(error));
-      state.modelManager = null;
-    }
-    // 6
-    state.coordinator =
-      subsystems.createSyncCoordinator?.({
-        store,
+    let store!: Store;
+
+    // The start-up sequence, in its fixed order; a step that throws ends the run.
+    const startLogFile = (): void => {
+      options.startLog?.(userData);
+    };
+    const hideApplicationMenu = (): void => {
+      if (chrome.hideApplicationMenu) toolkit.menus.setApplicationMenu(null);
+    };
+    const installMicrophonePolicy = (): void => {
+      subsystems.installMicrophonePolicy?.({
         session: toolkit.session,
         appUrl,
-        rawPreviewCacheDir: path.join(userData, "Cache", "raw-previews"),
-        createThumbnail: toolkit.createThumbnail,
-        ratingMetadataWritebackEnabled: store.getRatingMetadataWritebackEnabled(),
-      }) ?? null;
-    // 7
-    registerWindowIpc({
-      ipc: bridge,
-      windows: desktopWindows,
-      appUrl,
-      platform: app.platform,
-      chrome,
-      version: app.getVersion(),
-      dock: toolkit.dock,
-      ratingMetadataWritebackEnabled: () => state.store?.getRatingMetadataWritebackEnabled() ?? null,
-    });
-    // 8
-    subsystems.registerDesktopIpc({
-      ipc: bridge,
-      store,
-      coordinator: state.coordinator,
-      getMainWindow: () => {
-        const window = mainWindow();
-        return window ? mainWindowCommands(window) : null;
-      },
-      openPaymentWindow: (url) => desktopWindows.openPaymentWindow(url),
-      folderPicker: { pickFolder: (request) => toolkit.dialogs.pickFolder(request, request.modal ? mainWindow() : null) },
-      pathOpener: toolkit.shell,
-      notifications: toolkit.notifications,
-      platform: app.platform,
-    });
-    // 9
-    state.controller = subsystems.createVoiceController?.(voiceContext) ?? null;
-    // 10
-    subsystems.setVoiceOverlayActions?.({
-      restart: async () => (state.controller ? await state.controller.restart() : false),
-      copyLast: () => {
-        const transcript = state.controller?.getLastTranscript() ?? null;
-        if (!transcript) return false;
-        toolkit.clipboard.writeText(transcript);
-        return true;
-      },
-    });
-    // 11
-    if (state.voiceStore && subsystems.createVoiceHistoryWindow) {
+        getMainPage: () => mainWindow()?.page ?? null,
+        report: createMediaDiagnosticLog(userData),
+      });
+    };
+    // A store that cannot be opened ends the run here.
+    const openDesktopStore = (): void => {
+      state.store = subsystems.openDesktopStore(userData);
+      store = state.store;
+    };
+    const openVoiceStore = (): void => {
+      state.voiceStore = subsystems.openVoiceStore?.(userData) ?? null;
+    };
+    // Without a verified catalogue the shell runs without voice models.
+    const loadVoiceModels = (): void => {
+      try {
+        state.modelManager =
+          subsystems.loadVoiceModelManager?.({
+            assetsDir: path.join(app.getAppPath(), "assets", "voice"),
+            modelRoot: path.join(userData, "voice-models"),
+            voiceStore: state.voiceStore,
+          }) ?? null;
+      } catch (error) {
+        log.warn("voice model catalogue unavailable", messageOf(error));
+        state.modelManager = null;
+      }
+    };
+    const createSyncCoordinator = (): void => {
+      state.coordinator =
+        subsystems.createSyncCoordinator?.({
+          store,
+          session: toolkit.session,
+          appUrl,
+          ratingMetadataWritebackEnabled: store.getRatingMetadataWritebackEnabled(),
+        }) ?? null;
+    };
+    const registerWindowCommands = (): void => {
+      registerWindowIpc({
+        ipc: bridge,
+        windows: desktopWindows,
+        appUrl,
+        platform: app.platform,
+        chrome,
+        version: app.getVersion(),
+        dock: toolkit.dock,
+        ratingMetadataWritebackEnabled: () => state.store?.getRatingMetadataWritebackEnabled() ?? null,
+      });
+    };
+    const registerDesktopCommands = (): void => {
+      subsystems.registerDesktopIpc({
+        ipc: bridge,
+        store,
+        coordinator: state.coordinator,
+        getMainWindow: () => {
+          const window = mainWindow();
+          return window ? mainWindowCommands(window) : null;
+        },
+        openPaymentWindow: (url) => desktopWindows.openPaymentWindow(url),
+        folderPicker: { pickFolder: (request) => toolkit.dialogs.pickFolder(request, request.modal ? mainWindow() : null) },
+        pathOpener: toolkit.shell,
+        notifications: toolkit.notifications,
+        platform: app.platform,
+      });
+    };
+    const createVoiceController = (): void => {
+      state.controller = subsystems.createVoiceController?.(voiceContext) ?? null;
+    };
+    const setVoiceOverlayActions = (): void => {
+      subsystems.setVoiceOverlayActions?.({
+        restart: async () => (state.controller ? await state.controller.restart() : false),
+        copyLast: () => {
+          const transcript = state.controller?.getLastTranscript() ?? null;
+          if (!transcript) return false;
+          toolkit.clipboard.writeText(transcript);
+          return true;
+        },
+      });
+    };
+    const createVoiceHistoryWindow = (): void => {
+      if (!state.voiceStore || !subsystems.createVoiceHistoryWindow) return;
       state.historyWindow = subsystems.createVoiceHistoryWindow(
         {
           voiceStore: state.voiceStore,
@@ -328,42 +347,72 @@ export function runDesktopMain<
         },
         voiceContext,
       );
-    }
-    // 12
-    if (app.platform === "darwin" && subsystems.buildVoiceMenu) {
+    };
+    const addVoiceMenu = (): void => {
+      if (app.platform !== "darwin" || !subsystems.buildVoiceMenu) return;
       const menu = toolkit.menus.getApplicationMenu() ?? toolkit.menus.build(STANDARD_MENU);
       menu.append(subsystems.buildVoiceMenu(voiceContext));
       toolkit.menus.setApplicationMenu(menu);
-    }
-    // 13
-    subsystems.registerVoiceIpc?.(
-      {
-        ipc: bridge,
-        voiceStore: state.voiceStore,
-        allowedModelIds: state.modelManager?.modelIds() ?? new Set<string>(),
-        controller: state.controller,
-      },
-      voiceContext,
-    );
-    // 14: from here on, requests to show the main window are answered.
-    windows = desktopWindows;
-    desktopWindows.createMainWindow();
-    // 15
-    const voiceTrayItems = subsystems.voiceTrayItems;
-    subsystems.createTray?.({
-      showMainWindow,
-      appUrl,
-      quit: () => app.quit(),
-      ...(state.voiceStore && voiceTrayItems ? { extraMenuItems: () => voiceTrayItems(voiceContext) } : {}),
-    });
-    // 16
-    if (!app.hasSwitch(NO_SYNC_SWITCH)) state.coordinator?.start();
-    // 17
-    state.controller?.start();
-    // 18
-    app.on("activate", () => {
-      if (quit.requestOpen() && !mainWindow()) desktopWindows.createMainWindow();
-    });
+    };
+    const registerVoiceCommands = (): void => {
+      subsystems.registerVoiceIpc?.(
+        {
+          ipc: bridge,
+          voiceStore: state.voiceStore,
+          allowedModelIds: state.modelManager?.modelIds() ?? new Set<string>(),
+          controller: state.controller,
+        },
+        voiceContext,
+      );
+    };
+    // From here on, requests to show the main window are answered.
+    const openMainWindow = (): void => {
+      windows = desktopWindows;
+      desktopWindows.createMainWindow();
+    };
+    const createTray = (): void => {
+      const voiceTrayItems = subsystems.voiceTrayItems;
+      subsystems.createTray?.({
+        showMainWindow,
+        appUrl,
+        quit: () => app.quit(),
+        ...(state.voiceStore && voiceTrayItems ? { extraMenuItems: () => voiceTrayItems(voiceContext) } : {}),
+      });
+    };
+    const startSync = (): void => {
+      if (!app.hasSwitch(NO_SYNC_SWITCH)) state.coordinator?.start();
+    };
+    const startVoice = (): void => {
+      state.controller?.start();
+    };
+    const reopenOnActivate = (): void => {
+      app.on("activate", () => {
+        if (quit.requestOpen() && !mainWindow()) desktopWindows.createMainWindow();
+      });
+    };
+
+    const START_UP_STEPS: readonly (() => void)[] = [
+      startLogFile,
+      hideApplicationMenu,
+      installMicrophonePolicy,
+      openDesktopStore,
+      openVoiceStore,
+      loadVoiceModels,
+      createSyncCoordinator,
+      registerWindowCommands,
+      registerDesktopCommands,
+      createVoiceController,
+      setVoiceOverlayActions,
+      createVoiceHistoryWindow,
+      addVoiceMenu,
+      registerVoiceCommands,
+      openMainWindow,
+      createTray,
+      startSync,
+      startVoice,
+      reopenOnActivate,
+    ];
+    for (const step of START_UP_STEPS) step();
   }
 
   async function applyVoiceSettings(settings: VoiceSettings): Promise<void> {
@@ -378,7 +427,7 @@ export function runDesktopMain<
       try {
         closable?.close();
       } catch (error) {
-        console.warn("[desktop] closing a store after a failed start failed", error);
+        log.warn("closing a store after a failed start failed", error);
       }
     }
     state.voiceStore = null;
@@ -394,7 +443,7 @@ export function runDesktopMain<
             await runEachStep(drainSteps());
           } catch (error) {
             // Logged here: the completion ends the process before a caller could.
-            console.warn("desktop_shutdown_failed", error);
+            logEvent("desktop_shutdown_failed", error);
             throw error;
           }
         },

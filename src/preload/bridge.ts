@@ -11,6 +11,7 @@ import {
 } from "../shared/channels";
 import { remoteErrorMessage } from "./remote-error";
 import type { BridgeTransport } from "./transport";
+import { missingCase } from "../shared/missing-case";
 
 type AnyOperation = (...args: unknown[]) => unknown;
 
@@ -48,12 +49,8 @@ function operationFor(
         };
       };
     default:
-      return missingKind(kind);
+      return missingCase(kind);
   }
-}
-
-function missingKind(kind: never): never {
-  throw new Error(`Unknown bridge operation kind: ${String(kind)}`);
 }
 
 /** The page-facing object: the four flags, then every operation of the table. */

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { DEMO_PAGE_PATH } from "../../dev/reference-server/demo-page/page";
 import { DEMO_ACCOUNT, seedDemo } from "../../dev/reference-server/demo-seed";
 import { ReferenceServer } from "../../dev/reference-server/server";
-import { LOAD_FAILURE_TITLE } from "../../src/main/load-failure-page";
+import { LOAD_FAILURE_TITLE } from "../../src/main/shell/load-failure-page";
 import { PROFILE_DIRECTORY } from "../../src/main/platform/chromium/chromium-toolkit";
 import { chromiumUnavailableReason } from "../helpers/chromium";
 import { processesMentioning, startChromiumShell, type ChromiumShell } from "../helpers/chromium-shell";

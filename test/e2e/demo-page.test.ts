@@ -3,7 +3,7 @@
 // developer sees in the shell with `npm run dev`.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEMO_ACCOUNT, seedDemo } from "../../dev/reference-server/demo-seed";
 import { DEMO_PAGE_BANNER, DEMO_PAGE_PATH } from "../../dev/reference-server/demo-page/page";
@@ -20,7 +20,7 @@ if (unavailable) console.warn(`Skipping the demo page tests in Chromium: ${unava
 const HOSTILE_NAME = `Hostile</script><img src=x onerror="window.injected=true">`;
 
 describe.skipIf(unavailable !== undefined)("demo page", () => {
-  const ref = useReferenceServer();
+  const ref = useReferenceServer({ quiet: true });
   let browser: Browser;
   let demoSession: CookieFetch;
   let h: BridgeHarness;
@@ -41,12 +41,10 @@ describe.skipIf(unavailable !== undefined)("demo page", () => {
     await browser?.close();
   });
   beforeEach(async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     h = await openBridgeHarness(browser, ref, { url: `${ref.server.url}${DEMO_PAGE_PATH}`, fetch: demoSession });
   });
   afterEach(async () => {
     await h.close();
-    vi.restoreAllMocks();
   });
 
   const text = (page: Page, selector: string) => page.locator(selector).innerText();

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Browser } from "playwright-core";
 import type { JobSyncSummary } from "../../src/shared/channels";
 import { sha256Fingerprint } from "../../dev/reference-server/state";
-import { CONFLICT_MESSAGE } from "../../src/main/sync/summary";
+import { CONFLICT_MESSAGE } from "../../src/main/sync/rules/messages";
 import { openBridgeHarness, type BridgeHarness } from "../helpers/bridge-harness";
 import { chromiumUnavailableReason, launchChromium } from "../helpers/chromium";
 import { readTree } from "../helpers/file-tree";
@@ -24,7 +24,7 @@ const CONTEXT_QUERY = `?contextKind=tenant&tenantId=${TENANT}`;
 const OUTPUT = "Delivered";
 
 describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => {
-  const ref = useReferenceServer();
+  const ref = useReferenceServer({ quiet: true });
   let browser: Browser;
   let h: BridgeHarness;
 
@@ -35,15 +35,11 @@ describe.skipIf(unavailable !== undefined)("job sync through the bridge", () => 
     await browser?.close();
   });
   beforeEach(async () => {
-    ref.server.faults.reset();
-    // The engine reports background failures on the console; they are what these tests provoke.
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
     h = await openBridgeHarness(browser, ref);
   });
   afterEach(async () => {
     ref.server.faults.releaseAll();
     await h.close();
-    vi.restoreAllMocks();
   });
 
   interface SeededJob {

@@ -10,15 +10,15 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import type { SessionFetch } from "../../src/main/platform/session-fetch";
 import type { JobSyncState, JobSyncSummary } from "../../src/shared/channels";
-import { registerDesktopIpc } from "../../src/main/ipc";
-import { DesktopLocalStore } from "../../src/main/local-store";
+import { registerDesktopIpc } from "../../src/main/bridge/desktop-ipc";
+import { DesktopLocalStore } from "../../src/main/store/desktop-store";
 import { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import { openPreloadPage, type PreloadPage } from "./chromium";
-import { FakeFolderWatcher } from "./coordinator-world";
+import { FakeFolderWatchScheduler } from "./coordinator-world";
 import { mainWindowSending } from "./fake-coordinator";
 import { FakeFolderPicker, FakePathOpener } from "./fake-dialogs";
 import { FakeIpcRegistry } from "./fake-ipc";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeClock } from "./fake-clock";
 import type { ReferenceServerHandle } from "./reference-server";
 
 // The web app's side, reduced to what the tests read: every summary the page
@@ -34,9 +34,9 @@ export interface BridgeHarness {
   readonly coordinator: JobSyncCoordinator;
   readonly ipc: FakeIpcRegistry;
   readonly picker: FakeFolderPicker;
-  readonly clock: FakeSyncClock;
+  readonly clock: FakeClock;
   /** The output-folder and job-folder watchers the coordinator made. */
-  readonly watchers: FakeFolderWatcher[];
+  readonly watchers: FakeFolderWatchScheduler[];
   readonly preload: PreloadPage;
   /** A real folder the user would choose as the job folder root. */
   readonly rootPath: string;
@@ -78,13 +78,13 @@ export async function openBridgeHarness(
   fs.mkdirSync(userData);
   fs.mkdirSync(rootPath);
   const store = DesktopLocalStore.inUserData(userData);
-  const clock = new FakeSyncClock(Date.now());
-  const watchers: FakeFolderWatcher[] = [];
+  const clock = new FakeClock(Date.now());
+  const watchers: FakeFolderWatchScheduler[] = [];
   const coordinator = new JobSyncCoordinator(store, options.fetch ?? ref.fetch, ref.server.url, {
     clock,
     hooks: {
       createFolderWatcher: (options) => {
-        const watcher = new FakeFolderWatcher(options);
+        const watcher = new FakeFolderWatchScheduler(options);
         watchers.push(watcher);
         return watcher;
       },

@@ -3,8 +3,9 @@
 // mirror-state spy. The coordinator is stopped when the test ends.
 import path from "node:path";
 import { expect, onTestFinished, vi } from "vitest";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
-import type { CaseSensitivity } from "../../src/main/sync/case-probe";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
+import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
 import {
   type CoordinatorHooks,
   type FolderWatchOptions,
@@ -13,12 +14,12 @@ import {
 } from "../../src/main/sync/coordinator";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
 import { FakeGallery } from "./fake-gallery";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeClock } from "./fake-clock";
 import { makeTempFolder } from "./file-tree";
 import { CONTEXT_QUERY, SCOPE } from "./pass-world";
 import { openTempStore } from "./store-fixtures";
 
-export class FakeFolderWatcher implements FolderWatchPort {
+export class FakeFolderWatchScheduler implements FolderWatchPort {
   readonly watched = new Map<string, string>();
   readonly watchCalls: string[] = [];
 
@@ -43,10 +44,10 @@ export interface CoordinatorWorld {
   store: DesktopLocalStore;
   root: string;
   gallery: FakeGallery;
-  clock: FakeSyncClock;
+  clock: FakeClock;
   coordinator: JobSyncCoordinator;
   /** [output-folder watcher, job-folder watcher] */
-  watchers: FakeFolderWatcher[];
+  watchers: FakeFolderWatchScheduler[];
   clearMirrorState: ReturnType<typeof vi.fn>;
   published: JobSyncSummary[];
   bind(overrides?: Partial<JobBinding>): JobBinding;
@@ -60,8 +61,8 @@ export function makeCoordinatorWorld(
   const root = makeTempFolder("cv-coordinator-");
   store.setRoot(SCOPE, root, CONTEXT_QUERY);
   const gallery = new FakeGallery();
-  const clock = new FakeSyncClock();
-  const watchers: FakeFolderWatcher[] = [];
+  const clock = new FakeClock();
+  const watchers: FakeFolderWatchScheduler[] = [];
   const clearMirrorState = vi.fn();
   const coordinator = new JobSyncCoordinator(store, gallery.http, "https://app.test/studio", {
     api: gallery,
@@ -69,7 +70,7 @@ export function makeCoordinatorWorld(
     probeCaseSensitivity: options.probe ?? (async () => "sensitive"),
     hooks: {
       createFolderWatcher: (watchOptions) => {
-        const watcher = new FakeFolderWatcher(watchOptions);
+        const watcher = new FakeFolderWatchScheduler(watchOptions);
         watchers.push(watcher);
         return watcher;
       },

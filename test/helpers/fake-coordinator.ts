@@ -9,7 +9,9 @@ import type {
   JobSyncSummary,
   PayloadOf,
 } from "../../src/shared/channels";
-import type { DesktopMainWindow, JobSyncCommandCoordinator, JobSyncConfiguration } from "../../src/main/ipc";
+import type { DesktopMainWindow } from "../../src/main/bridge/desktop-ipc";
+import type { JobSyncCommandCoordinator } from "../../src/main/bridge/job-sync-commands";
+import type { JobSyncConfiguration } from "../../src/main/bridge/request-parsing";
 import { baseSummary } from "../../src/main/sync/summary";
 
 export type FakeCoordinatorCall =

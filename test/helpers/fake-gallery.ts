@@ -3,10 +3,10 @@
 // Test controls change what it answers, so a pass meets bad rows, missing
 // links, failed connections and refusals the way the real server gives them.
 import { createHash } from "node:crypto";
-import type { Capabilities, Manifest, ManifestRow, SignedDownload } from "../../src/main/sync/api-client";
-import { cancellationFor, throwIfCancelled } from "../../src/main/sync/cancellation";
-import { SyncHttpError } from "../../src/main/sync/errors";
-import type { PassApi } from "../../src/main/sync/pass";
+import type { Capabilities, Manifest, ManifestRow, SignedDownload } from "../../src/main/sync/transfer/api-client";
+import { cancellationFor, throwIfCancelled } from "../../src/main/sync/rules/cancellation";
+import { SyncHttpError } from "../../src/main/sync/rules/errors";
+import type { PassApi } from "../../src/main/sync/passes/pass-frame";
 import type { SessionFetch } from "../../src/main/platform/session-fetch";
 
 export function sha256(bytes: Buffer | string): string {

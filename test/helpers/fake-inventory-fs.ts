@@ -9,7 +9,7 @@ import {
   nodeInventoryFs,
   type ReadableFileHandle,
   type SyncReadableFile,
-} from "../../src/main/sync/files";
+} from "../../src/main/sync/disk/inventory";
 
 export type ReadHook = (filePath: string, readIndex: number) => void;
 

@@ -4,16 +4,15 @@
 // handler that throws on an event is a protocol failure that drops the engine.
 import type { VoiceService, VoiceServiceFactory } from "../../src/main/voice/controller";
 import type { VoiceLaunch } from "../../src/main/voice/launch";
-import {
-  encodeVoiceCommand,
-  parseVoiceEvent,
-  type VoiceCommand,
-  type VoiceErrorCode,
-  type VoiceEvent,
-  type VoiceHealthState,
-  type VoiceInjectionOutcome,
-  type VoiceTarget,
-} from "../../src/main/voice/protocol";
+import { encodeVoiceCommand, parseVoiceEvent } from "../../src/main/voice/codec";
+import type {
+  VoiceCommand,
+  VoiceErrorCode,
+  VoiceEvent,
+  VoiceHealthState,
+  VoiceInjectionOutcome,
+  VoiceTarget,
+} from "../../src/main/voice/frames";
 
 export const FAKE_LAUNCH: VoiceLaunch = {
   executablePath: "C:\\Program Files\\Corvane\\resources\\voice\\corvane-voice-service.exe",

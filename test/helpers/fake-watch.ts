@@ -4,7 +4,7 @@
 // often are; and a test emits notifications and failures by hand, even on a
 // closed watcher, to play a notification that was already queued.
 import path from "node:path";
-import type { EntryIdentity, FolderWatcher, WatchFactory, WatchHandlers } from "../../src/main/sync/watch-factory";
+import type { EntryIdentity, FolderWatcher, WatchFactory, WatchHandlers } from "../../src/main/sync/watch/watch-factory";
 
 export class FakeFolderWatcher implements FolderWatcher {
   closed = false;

@@ -10,20 +10,21 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { onTestFinished } from "vitest";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
 import {
   JobSyncApiClient,
   type ConfirmAnswer,
   type DeliverableUploadRequest,
   type SelectionPreviewUploadRequest,
   type UploadSession,
-} from "../../src/main/sync/api-client";
+} from "../../src/main/sync/transfer/api-client";
 import type { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import { createJobSyncCoordinator } from "../../src/main/sync/job-sync-wiring";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
-import type { UploadTuning } from "../../src/main/sync/upload-worker";
-import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch-factory";
-import { FakeSyncClock } from "./fake-sync-clock";
+import type { UploadTuning } from "../../src/main/sync/transfer/upload-worker";
+import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch/watch-factory";
+import { FakeClock } from "./fake-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import { TEST_ACCOUNT, type ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";
@@ -80,7 +81,7 @@ export interface MirrorEngineWorld {
   store: DesktopLocalStore;
   root: string;
   output: string;
-  clock: FakeSyncClock;
+  clock: FakeClock;
   coordinator: JobSyncCoordinator;
   published: JobSyncSummary[];
   binding(): JobBinding | null;
@@ -112,7 +113,7 @@ export function makeMirrorEngineWorld(ref: ReferenceServerHandle, options: Mirro
   ref.server.addJob({ account: TEST_ACCOUNT, jobId, context, capabilities: { canUpload: true, canDownload: true } });
   store.setRoot(`tenant:${tenantId}`, root, contextQuery);
 
-  const clock = new FakeSyncClock();
+  const clock = new FakeClock();
   let notifications = 0;
   // The platform's watcher, counted: a test waits for a change's notifications to end.
   const countingWatchFactory: WatchFactory = {

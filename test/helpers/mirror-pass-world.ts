@@ -5,13 +5,14 @@
 // start real passes, one at a time, as the coordinator would.
 import path from "node:path";
 import type { RequestLogEntry, RouteName } from "../../dev/reference-server/types";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
-import type { JobSyncApiClient } from "../../src/main/sync/api-client";
-import { MirrorGate } from "../../src/main/sync/mirror-gate";
-import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/mirror-pass";
-import { executePass, type PassContext } from "../../src/main/sync/pass";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
+import type { JobSyncApiClient } from "../../src/main/sync/transfer/api-client";
+import { MirrorGate } from "../../src/main/sync/mirror/mirror-gate";
+import { createMirrorPass, type MirrorPassDeps } from "../../src/main/sync/passes/mirror-pass";
+import { executePass, type PassContext } from "../../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeClock } from "./fake-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import type { ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";
@@ -25,7 +26,7 @@ export interface MirrorPassWorld {
   root: string;
   output: string;
   api: JobSyncApiClient;
-  clock: FakeSyncClock;
+  clock: FakeClock;
   gate: MirrorGate;
   binding(): JobBinding;
   published: JobSyncSummary[];
@@ -69,7 +70,7 @@ export function makeMirrorPassWorld(
   const published: JobSyncSummary[] = [];
   let taken = 0;
   board.subscribe((summary) => published.push(summary));
-  const clock = new FakeSyncClock();
+  const clock = new FakeClock();
   let generation: number | null = 1;
   let running: Promise<JobSyncSummary | null> | null = null;
   const rechecks: Array<Promise<unknown>> = [];
@@ -109,14 +110,14 @@ export function makeMirrorPassWorld(
     summaries: board,
     clock,
     clearMirrorState: (id) => gate.clearMirrorState(id),
-    ensureFolderWatcher: () => undefined,
+    updateFolderWatching: () => undefined,
     mirrorPass: createMirrorPass({
       store,
       api,
       summaries: board,
       clock,
       gate,
-      ensureFolderWatcher: () => undefined,
+      updateFolderWatching: () => undefined,
       uploadTuning: { retryDelaysMs: [0], stallTimeoutMs: 5000 },
       confirm: { wait: () => Promise.resolve() },
       ...options.deps,

@@ -11,7 +11,7 @@ import {
   type MirrorLocalEntry,
   type MirrorPlan,
   type TaggedRemoteRow,
-} from "../../src/main/sync/mirror-planner";
+} from "../../src/main/sync/rules/mirror-planner";
 
 export function contentFingerprint(content: string): string {
   return `sha256:${createHash("sha256").update(content).digest("hex")}`;

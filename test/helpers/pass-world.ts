@@ -4,9 +4,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { vi } from "vitest";
-import type { DesktopLocalStore, JobBinding } from "../../src/main/local-store";
-import type { CaseSensitivity } from "../../src/main/sync/case-probe";
-import { executePass, type PassContext } from "../../src/main/sync/pass";
+import type { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import type { JobBinding } from "../../src/main/store/records";
+import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
+import { executePass, type PassContext } from "../../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
 import { FakeGallery } from "./fake-gallery";
 import { makeTempFolder } from "./file-tree";
@@ -22,7 +23,7 @@ export interface PassWorld {
   output: string;
   gallery: FakeGallery;
   board: JobSummaryBoard;
-  ctx: PassContext & { clearMirrorState: ReturnType<typeof vi.fn>; ensureFolderWatcher: ReturnType<typeof vi.fn> };
+  ctx: PassContext & { clearMirrorState: ReturnType<typeof vi.fn>; updateFolderWatching: ReturnType<typeof vi.fn> };
   published: JobSyncSummary[];
   binding: JobBinding;
   /** Runs one pass with a fresh signal (or the given one). */
@@ -60,7 +61,7 @@ export function makePassWorld(options: { caseSensitivity?: CaseSensitivity; jobI
     summaries: board,
     clock: { now: () => now++ },
     clearMirrorState: vi.fn(),
-    ensureFolderWatcher: vi.fn(),
+    updateFolderWatching: vi.fn(),
     probeCaseSensitivity: async () => verdict,
   };
   return {

@@ -1,6 +1,8 @@
 // Starts the reference job-sync server for a test file and stops it after,
-// with a signed-in cookie fetch for one seeded account.
-import { afterAll, beforeAll } from "vitest";
+// with a signed-in cookie fetch for one seeded account. It also clears the
+// server's faults after each test and, when asked, keeps the engine's
+// expected background warnings off the console.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { ReferenceServer, type ReferenceServerOptions } from "../../dev/reference-server/server";
 import { createCookieFetch, type CookieFetch } from "./cookie-fetch";
 
@@ -26,11 +28,20 @@ export async function signIn(server: ReferenceServer, account: string, cookieFet
   return cookieFetch;
 }
 
+export interface UseReferenceServerOptions extends ReferenceServerOptions {
+  /**
+   * Silences console.warn during each test and restores every mock after it:
+   * the engine reports the failures these tests provoke on the console.
+   */
+  quiet?: boolean;
+}
+
 /**
- * One server per test file (started in beforeAll, closed in afterAll). Tests
- * reset faults and seed their own jobs, so they do not depend on each other.
+ * One server per test file (started in beforeAll, closed in afterAll). Faults
+ * are cleared after each test and tests seed their own jobs, so they do not
+ * depend on each other.
  */
-export function useReferenceServer(options: ReferenceServerOptions = {}): ReferenceServerHandle {
+export function useReferenceServer({ quiet = false, ...options }: UseReferenceServerOptions = {}): ReferenceServerHandle {
   let server: ReferenceServer | undefined;
   let signedIn: CookieFetch | undefined;
   beforeAll(async () => {
@@ -39,6 +50,15 @@ export function useReferenceServer(options: ReferenceServerOptions = {}): Refere
   });
   afterAll(async () => {
     await server?.close();
+  });
+  if (quiet) {
+    beforeEach(() => {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    });
+  }
+  afterEach(() => {
+    server?.faults.reset();
+    if (quiet) vi.restoreAllMocks();
   });
   return {
     get server() {

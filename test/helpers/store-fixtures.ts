@@ -1,19 +1,17 @@
 // Real database files for store tests: a fresh temporary folder per test, and
 // old-schema databases built from the SQL scripts in test/fixtures/store/.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { onTestFinished } from "vitest";
-import { DesktopLocalStore } from "../../src/main/local-store";
+import { DesktopLocalStore } from "../../src/main/store/desktop-store";
+import { makeTempFolder } from "./file-tree";
 
 const FIXTURES = path.resolve(__dirname, "../fixtures/store");
 
 /** A new empty folder, removed when the test ends. */
 export function makeTempDir(prefix = "cv-store-"): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
+  return makeTempFolder(prefix);
 }
 
 /** Builds a database at `databasePath` by running the named fixture scripts in order. */

@@ -1,9 +1,8 @@
 // Jobs and signed downloads on the reference server for the transfer worker
 // tests, through the engine's own API client.
 import { randomUUID } from "node:crypto";
-import { JobSyncApiClient, type SignedDownload } from "../../src/main/sync/api-client";
-import type { ReferenceServerHandle } from "./reference-server";
-import { TEST_ACCOUNT } from "./reference-server";
+import { JobSyncApiClient, type SignedDownload } from "../../src/main/sync/transfer/api-client";
+import { type ReferenceServerHandle, TEST_ACCOUNT } from "./reference-server";
 
 export const CONTEXT = { contextKind: "tenant", tenantId: "t1" } as const;
 export const CONTEXT_QUERY = "?contextKind=tenant&tenantId=t1";

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JobBinding } from "../../src/main/local-store";
-import type { CaseSensitivity } from "../../src/main/sync/case-probe";
-import { NO_FOLDER_ROOT_MESSAGE, type ConfigureInput } from "../../src/main/sync/coordinator";
+import type { JobBinding } from "../../src/main/store/records";
+import type { CaseSensitivity } from "../../src/main/sync/disk/case-probe";
+import { NO_FOLDER_ROOT_MESSAGE } from "../../src/main/sync/coordinator";
+import type { ConfigureInput } from "../../src/main/sync/discovery";
 import { gate, makeCoordinatorWorld } from "../helpers/coordinator-world";
 import { CONTEXT_QUERY, SCOPE } from "../helpers/pass-world";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keptLocalName } from "../../src/main/sync/conflict-resolution";
+import { keptLocalName } from "../../src/main/sync/passes/conflict-resolution";
 import { gate, makeCoordinatorWorld } from "../helpers/coordinator-world";
 import { sha256 } from "../helpers/fake-gallery";
 import { readTree, writeTree } from "../helpers/file-tree";

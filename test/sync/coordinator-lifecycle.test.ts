@@ -1,8 +1,8 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { throwIfCancelled } from "../../src/main/sync/cancellation";
+import { throwIfCancelled } from "../../src/main/sync/rules/cancellation";
 import { DISCOVERY_INTERVAL_MS, STOPPING_MESSAGE } from "../../src/main/sync/coordinator";
-import type { MirrorPassInput } from "../../src/main/sync/pass";
+import type { MirrorPassInput } from "../../src/main/sync/passes/pass-frame";
 import { JobPassLock } from "../../src/main/sync/pass-lock";
 import { gate, makeCoordinatorWorld, startHeldPass } from "../helpers/coordinator-world";
 import { CONTEXT_QUERY, SCOPE } from "../helpers/pass-world";
@@ -159,7 +159,7 @@ describe("stop", () => {
     await world.coordinator.stop();
 
     expect(await world.coordinator.run("job-1")).toBeNull();
-    world.coordinator.ensureFolderWatcher(binding);
+    world.coordinator.updateFolderWatching(binding);
     await expect(
       world.coordinator.configure({ ...binding, jobId: "job-2", subfolders: [] }),
     ).rejects.toThrow(STOPPING_MESSAGE);
@@ -175,7 +175,7 @@ describe("a cancelled pass never acts on a stale binding", () => {
   function lateWatcherPass(world: ReturnType<typeof makeCoordinatorWorld>, release: Promise<void>) {
     return async (input: MirrorPassInput) => {
       await release;
-      world.coordinator.ensureFolderWatcher(input.binding);
+      world.coordinator.updateFolderWatching(input.binding);
       throwIfCancelled(input.signal);
       return { ...input.starting, state: "up_to_date" as const };
     };
@@ -260,13 +260,13 @@ describe("folder watchers", () => {
   it("watch a two-way job's output and job folders, and a download-only job's none", () => {
     const world = makeCoordinatorWorld();
     const twoWay = world.bind({ direction: "two_way" });
-    world.coordinator.ensureFolderWatcher(twoWay);
+    world.coordinator.updateFolderWatching(twoWay);
     const [output, jobFolder] = world.watchers;
     expect(output?.watched.get("job-1")).toBe(path.join(world.root, "Job One", "Processed"));
     expect(jobFolder?.watched.get("job-1")).toBe(path.join(world.root, "Job One"));
     expect([output?.options.recursive, jobFolder?.options.recursive]).toEqual([true, false]);
 
-    world.coordinator.ensureFolderWatcher(world.bind({ direction: "download_only" }));
+    world.coordinator.updateFolderWatching(world.bind({ direction: "download_only" }));
     expect(world.watchers.every((w) => w.watched.size === 0)).toBe(true);
     expect(world.clearMirrorState).toHaveBeenCalledWith("job-1");
   });

@@ -3,24 +3,18 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import type { JobSyncSummary } from "../../src/main/sync/summary";
-import { CONFLICT_MESSAGE } from "../../src/main/sync/summary";
+import { CONFLICT_MESSAGE } from "../../src/main/sync/rules/messages";
 import { sha256 } from "../helpers/fake-gallery";
-import { FakeSyncClock } from "../helpers/fake-sync-clock";
+import { FakeClock } from "../helpers/fake-clock";
 import { makeTempFolder, readTree, writeTree } from "../helpers/file-tree";
 import { CONTEXT_QUERY, SCOPE, workFilesIn } from "../helpers/pass-world";
 import { TEST_ACCOUNT, useReferenceServer } from "../helpers/reference-server";
 import { openTempStore } from "../helpers/store-fixtures";
 
-const ref = useReferenceServer();
-
-beforeEach(() => {
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-  ref.server.faults.reset();
-});
-afterEach(() => vi.restoreAllMocks());
+const ref = useReferenceServer({ quiet: true });
 
 function setup() {
   const jobId = `job-${randomUUID().slice(0, 8)}`;
@@ -35,7 +29,7 @@ function setup() {
   const { store } = openTempStore();
   const root = makeTempFolder("cv-reference-pass-");
   store.setRoot(SCOPE, root, CONTEXT_QUERY);
-  const clock = new FakeSyncClock(Date.now());
+  const clock = new FakeClock(Date.now());
   const coordinator = new JobSyncCoordinator(store, ref.fetch, ref.server.url, { clock, requestTimeoutMs: 5_000 });
   const published: JobSyncSummary[] = [];
   coordinator.subscribe((summary) => published.push(summary));

@@ -9,7 +9,7 @@ import {
   validateVoiceHotkey,
   validateVoiceSettingsUpdate,
 } from "../../src/main/voice/contracts";
-import { MAX_VOICE_FRAME_BYTES } from "../../src/main/voice/protocol";
+import { MAX_VOICE_FRAME_BYTES } from "../../src/main/voice/frames";
 
 function messageOf(run: () => unknown): string | null {
   try {

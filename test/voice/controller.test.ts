@@ -7,7 +7,7 @@ import {
   type VoiceService,
   type VoiceState,
 } from "../../src/main/voice/controller";
-import type { TranscriptReadyEvent, VoiceEvent } from "../../src/main/voice/protocol";
+import type { TranscriptReadyEvent, VoiceEvent } from "../../src/main/voice/frames";
 import { canRestartVoice } from "../../src/main/voice/recovery";
 import type { VoiceServiceManager } from "../../src/main/voice/service-manager";
 import { FakeShortcutRegistrar } from "../helpers/fake-shortcuts";

@@ -4,7 +4,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SimScenario } from "../../dev/voice-engine-sim/scenario";
-import type { VoiceEvent } from "../../src/main/voice/protocol";
+import type { VoiceEvent } from "../../src/main/voice/frames";
 import { VoiceServiceManager, type VoiceFailureReason, type VoiceServiceManagerOptions } from "../../src/main/voice/service-manager";
 import { ChildTracker, installVoiceSimulator, livingSimulatorPids, removeInstalledSimulators, waitFor, type InstalledSimulator } from "../helpers/voice-sim";
 
@@ -163,11 +163,14 @@ describe("engine simulator under supervision", () => {
     const h = startEngine(
       { exitAt: { step: "ready", code: 3 } },
       {
-        schedule: (callback, delayMs) => {
-          delays.push(delayMs);
-          return setTimeout(callback, delayMs / 50);
+        clock: {
+          now: () => Date.now(),
+          setTimeout: (callback, delayMs) => {
+            delays.push(delayMs);
+            return setTimeout(callback, delayMs / 50);
+          },
+          clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
         },
-        clearSchedule: (handle) => clearTimeout(handle as NodeJS.Timeout),
       },
     );
     await waitFor(() => (h.failures.length > 0 ? true : undefined), 10_000, "the crash loop");

@@ -6,7 +6,7 @@ import {
   VoiceDiagnosticReader,
   VoiceLineReader,
 } from "../../src/main/voice/line-reader";
-import { MAX_VOICE_FRAME_BYTES } from "../../src/main/voice/protocol";
+import { MAX_VOICE_FRAME_BYTES } from "../../src/main/voice/frames";
 
 type Item = { kind: "line"; text: string } | { kind: "overflow" } | { kind: "invalid_utf8" };
 

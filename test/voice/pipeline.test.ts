@@ -6,7 +6,7 @@ import {
   type VoicePipelineSnapshot,
   type VoicePipelineState,
 } from "../../src/main/voice/pipeline";
-import type { VoiceCommand, VoiceEngineSettings, VoiceErrorCode, VoiceEvent } from "../../src/main/voice/protocol";
+import type { VoiceCommand, VoiceEngineSettings, VoiceErrorCode, VoiceEvent } from "../../src/main/voice/frames";
 import { FAKE_TARGET, FAKE_TRANSCRIPT, engineEvents } from "../helpers/fake-voice-service";
 
 const ENGINE: VoiceEngineSettings = engineSettingsFor({ ...DEFAULT_VOICE_SETTINGS, enabled: true });

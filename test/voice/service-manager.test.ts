@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { VoiceModelArtifact } from "../../src/main/voice/launch";
-import type { VoiceEvent } from "../../src/main/voice/protocol";
+import type { VoiceEvent } from "../../src/main/voice/frames";
 import {
   restartDelaysFor,
   VoiceServiceManager,

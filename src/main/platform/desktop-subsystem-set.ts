@@ -2,12 +2,12 @@
 // store, the sync engine, the bridge commands, voice and the shared metadata
 // tool. Only where the host's resources live differs between them.
 import { exiftool } from "exiftool-vendored";
-import type { DesktopSubsystems, VoiceStorePort } from "../desktop-subsystems";
-import { registerDesktopIpc } from "../ipc";
-import { DesktopLocalStore } from "../local-store";
+import { registerDesktopIpc } from "../bridge/desktop-ipc";
+import type { DesktopSubsystems, VoiceStorePort } from "../shell/desktop-subsystems";
+import { DesktopLocalStore } from "../store/desktop-store";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
-import { createVoiceControllerFactory } from "../voice-wiring";
+import { createVoiceControllerFactory } from "../voice/voice-wiring";
 
 export type RealSubsystems = DesktopSubsystems<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>;
 
@@ -20,10 +20,6 @@ export function createDesktopSubsystemSet(input: {
     openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
     createSyncCoordinator: (coordinatorInput) =>
       createJobSyncCoordinator(coordinatorInput.store, coordinatorInput.session.fetch, coordinatorInput.appUrl.href, {
-        rawPreviewCacheDirectory: coordinatorInput.rawPreviewCacheDir,
-        createThumbnail: coordinatorInput.createThumbnail,
-        // Source metadata is published with its built-in reader and hasher.
-        sourceMetadata: {},
         ratingMetadataWritebackEnabled: coordinatorInput.ratingMetadataWritebackEnabled,
       }),
     registerDesktopIpc: (ipcInput) => registerDesktopIpc(ipcInput),

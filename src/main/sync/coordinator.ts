@@ -1,44 +1,46 @@
 // `JobSyncCoordinator`: the sync engine's one object. It owns the per-job
 // pass lock, the running passes and their cancel signals, the summaries,
-// the discovery timer and the hooks (folder watchers, mirror state, RAW
-// previews, rating counts) that later parts of the engine plug in. It guards
-// three things: at most one pass of a job runs at a time, a paused, unbound
-// or stopped job is never re-armed by a late pass or trigger, and `stop`
-// returns only when nothing of the engine is still running.
+// the discovery timer and the hooks through which the folder watchers, the
+// mirror gate, RAW previews and rating counts take part in a job's passes.
+// It guards three things: at most one pass of a job runs at a time, a
+// paused, unbound or stopped job is never re-armed by a late pass or
+// trigger, and `stop` returns only when nothing of the engine is still
+// running.
 import path from "node:path";
 import type { SessionFetch } from "../platform/session-fetch";
-import type { DesktopLocalStore, JobBinding } from "../local-store";
-import { JobSyncApiClient, type JsonRequestOptions } from "./api-client";
-import { isCancellationError, SyncCancelledError } from "./cancellation";
-import { detectDirectoryCaseSensitivity, type CaseSensitivity } from "./case-probe";
-import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "./clock";
-import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./conflict-resolution";
-import { assertContainedFilesystemPath, ensureContainedDirectory } from "./containment";
+import type { DesktopLocalStore } from "../store/desktop-store";
+import type { JobBinding } from "../store/records";
+import { JobSyncApiClient, type JsonRequestOptions } from "./transfer/api-client";
+import { isCancellationError, SyncCancelledError } from "./rules/cancellation";
+import { detectDirectoryCaseSensitivity, isCaseInsensitiveVolume, type CaseSensitivity } from "./disk/case-probe";
+import { nodeClock, isoTime, type Clock, type TimerHandle } from "../clock";
+import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./passes/conflict-resolution";
+import { assertContainedFilesystemPath, ensureContainedDirectory } from "./disk/containment";
 import { discoverJobs, type ConfigureInput } from "./discovery";
-import type { InventoryFs } from "./inventory";
+import type { InventoryFs } from "./disk/inventory";
 import {
   baseSummaryFor,
   executePass,
   findBinding,
-  isCaseInsensitiveVolume,
   jobFolderOf,
   outputFolderOf,
   type DownloadTuning,
   type MirrorPassRunner,
   type PassContext,
-} from "./pass";
+} from "./passes/pass-frame";
 import { JobPassLock } from "./pass-lock";
-import { isWithinOutputFolder } from "./path-rules";
+import { isWithinOutputFolder } from "./rules/path-rules";
 import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
+import { areaLog } from "../log";
 
-export type { ConfigureInput } from "./discovery";
-export type { ConflictResolution } from "./conflict-resolution";
+const log = areaLog("job-sync");
+
 
 export const DISCOVERY_INTERVAL_MS = 60_000;
 export const NO_FOLDER_ROOT_MESSAGE = "Choose a sync folder location first";
 export const STOPPING_MESSAGE = "Job sync is shutting down. Nothing was changed; it will continue at the next start.";
 
-// --- hooks that later parts of the engine fill in -------------------------------------
+// --- hooks: what the watchers, the mirror gate, previews and ratings add to a pass -------
 
 /** One folder watch scheduler (recursive on output folders, flat on job folders). */
 export interface FolderWatchPort {
@@ -85,16 +87,10 @@ export interface CoordinatorHooks {
 }
 
 export interface JobSyncCoordinatorOptions {
-  rawPreviewCacheDirectory?: string;
-  /** The OS thumbnail service for RAW previews. */
-  createThumbnail?: unknown;
-  /** Present: source metadata is published. */
-  sourceMetadata?: unknown;
   /** Absent counts as enabled. */
   ratingMetadataWritebackEnabled?: boolean;
   probeCaseSensitivity?: (directory: string) => Promise<CaseSensitivity>;
-  rawSettleIntervalMs?: number;
-  clock?: SyncClock;
+  clock?: Clock;
   /** Time limit of one JSON call. */
   requestTimeoutMs?: number;
   downloadTuning?: DownloadTuning;
@@ -147,7 +143,7 @@ function cancel(source: AbortController): void {
 export class JobSyncCoordinator {
   readonly options: JobSyncCoordinatorOptions;
   private readonly api: CoordinatorApi;
-  private readonly clock: SyncClock;
+  private readonly clock: Clock;
   private readonly summaries: JobSummaryBoard;
   private readonly lock = new JobPassLock();
   private readonly running = new Map<string, RunningPass>();
@@ -174,7 +170,7 @@ export class JobSyncCoordinator {
   ) {
     this.options = options;
     this.hooks = options.hooks ?? {};
-    this.clock = options.clock ?? nodeSyncClock;
+    this.clock = options.clock ?? nodeClock;
     this.probe = options.probeCaseSensitivity ?? ((directory) => detectDirectoryCaseSensitivity(directory));
     this.ratingWritebackEnabled = options.ratingMetadataWritebackEnabled !== false;
     this.api =
@@ -246,7 +242,7 @@ export class JobSyncCoordinator {
   private startRefresh(): void {
     if (this.refreshing || this.stopping) return;
     const refresh = this.refreshDiscoveredJobs()
-      .catch((error: unknown) => console.warn("[job-sync] job refresh failed:", error))
+      .catch((error: unknown) => log.warn("job refresh failed:", error))
       .finally(() => {
         if (this.refreshing === refresh) this.refreshing = null;
       });
@@ -263,7 +259,7 @@ export class JobSyncCoordinator {
     for (const binding of this.store.listJobs()) {
       if (!verified.has(binding.scopeKey)) continue;
       this.summaries.remember(this.baseSummary(binding));
-      this.ensureFolderWatcher(binding);
+      this.updateFolderWatching(binding);
       if (binding.status === "paused") continue;
       this.startPassThenPreviews(binding.jobId);
     }
@@ -345,7 +341,7 @@ export class JobSyncCoordinator {
       this.store.markMirrorRebaseline(jobId, true);
     }
     const summary = this.publish(this.baseSummary(binding));
-    this.ensureFolderWatcher(binding);
+    this.updateFolderWatching(binding);
     if (
       binding.status !== "locked_until_paid" &&
       (binding.status === "processing" || binding.direction === "download_only")
@@ -390,7 +386,7 @@ export class JobSyncCoordinator {
     const resumed: JobBinding = { ...binding, status: "processing", updatedAt: isoTime(this.clock) };
     this.store.saveJob(resumed);
     this.clearMirrorState(jobId);
-    this.ensureFolderWatcher(resumed);
+    this.updateFolderWatching(resumed);
     const summary = await this.run(jobId);
     this.scheduleRawPreviews(jobId);
     return summary;
@@ -498,7 +494,7 @@ export class JobSyncCoordinator {
       summaries: this.summaries,
       clock: this.clock,
       clearMirrorState: (jobId) => this.clearMirrorState(jobId),
-      ensureFolderWatcher: (binding) => this.ensureFolderWatcher(binding),
+      updateFolderWatching: (binding) => this.updateFolderWatching(binding),
       ...(this.hooks.mirrorPass ? { mirrorPass: this.hooks.mirrorPass } : {}),
       probeCaseSensitivity: this.probe,
       ...(this.options.downloadTuning ? { downloadTuning: this.options.downloadTuning } : {}),
@@ -516,11 +512,12 @@ export class JobSyncCoordinator {
   }
 
   /**
-   * Watches a two-way job's folders, or ends its watching. Acts on the binding
+   * Starts or ends a job's folder watching to match its stored binding: a
+   * two-way job that may sync is watched, any other is not. Acts on the binding
    * stored now, never on a pass's older copy, and re-arms nothing once the
    * job is paused, unbound or the coordinator is stopping.
    */
-  ensureFolderWatcher(binding: Pick<JobBinding, "jobId">): void {
+  updateFolderWatching(binding: Pick<JobBinding, "jobId">): void {
     const { jobId } = binding;
     const current = findBinding(this.store, jobId);
     const rootPath = current ? this.store.getRoot(current.scopeKey) : null;
@@ -551,14 +548,14 @@ export class JobSyncCoordinator {
   scheduleRawPreviews(jobId: string): void {
     if (this.stopping) return;
     this.rawScheduler.schedule(jobId).catch((error: unknown) => {
-      if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
+      if (!isCancellationError(error)) log.warn("RAW preview pass failed:", error);
     });
   }
 
   /** Starts a pass without waiting; the RAW previews follow once it settles, whatever its outcome. */
   private startPassThenPreviews(jobId: string): void {
     void this.run(jobId)
-      .catch((error: unknown) => console.warn(`[job-sync] sync pass of job ${jobId} failed:`, error))
+      .catch((error: unknown) => log.warn(`sync pass of job ${jobId} failed:`, error))
       .then(() => this.scheduleRawPreviews(jobId));
   }
 
@@ -574,16 +571,16 @@ export class JobSyncCoordinator {
     // A processed folder deleted and made again lost its watcher; the job
     // folder saw it come back, so watch it again now rather than at the next
     // discovery.
-    this.ensureFolderWatcher({ jobId });
+    this.updateFolderWatching({ jobId });
     // A job that waited for its processed folder syncs as soon as the folder is there.
     if (this.summaries.getSummary(jobId)?.state === "folder_missing") {
       await this.run(jobId).catch((error: unknown) => {
-        if (!isCancellationError(error)) console.warn(`[job-sync] sync pass of job ${jobId} failed:`, error);
+        if (!isCancellationError(error)) log.warn(`sync pass of job ${jobId} failed:`, error);
       });
       if (this.stopping) return;
     }
     await this.rawScheduler.schedule(jobId).catch((error: unknown) => {
-      if (!isCancellationError(error)) console.warn("[job-sync] RAW preview pass failed:", error);
+      if (!isCancellationError(error)) log.warn("RAW preview pass failed:", error);
     });
   }
 }

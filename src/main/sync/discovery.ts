@@ -4,11 +4,15 @@
 // sends passes the same checks as the bridge's configure command before it
 // reaches the disk, and any failure ends the whole run with nothing further
 // changed.
-import type { DesktopLocalStore, JobBinding, JobDirection } from "../local-store";
-import { safeCompletedOutput, safeFolderName, safeSubfolder, slashSeparated } from "../job-folder-rules";
-import { DISCOVERY_INVALID_MESSAGE } from "./api-client";
-import { SyncRequestError } from "./errors";
-import { isCancellationError } from "./cancellation";
+import type { DesktopLocalStore } from "../store/desktop-store";
+import type { JobBinding, JobDirection } from "../store/records";
+import { safeCompletedOutput, safeFolderName, safeSubfolder, slashSeparated } from "./rules/job-folder-rules";
+import { DISCOVERY_INVALID_MESSAGE } from "./transfer/api-client";
+import { SyncRequestError } from "./rules/errors";
+import { isCancellationError } from "./rules/cancellation";
+import { areaLog } from "../log";
+
+const log = areaLog("job-sync");
 
 export interface ConfigureInput {
   jobId: string;
@@ -18,7 +22,7 @@ export interface ConfigureInput {
   subfolders?: readonly string[];
   direction: JobDirection;
   status: string;
-  contextQuery?: string;
+  contextQuery?: string | undefined;
 }
 
 export interface DiscoveryHost {
@@ -132,7 +136,7 @@ export async function discoverJobs(host: DiscoveryHost): Promise<Set<string> | n
     return verified;
   } catch (error) {
     if (host.signal.aborted || isCancellationError(error)) return null;
-    console.warn("[job-sync] automatic job discovery failed:", error);
+    log.warn("automatic job discovery failed:", error);
     return null;
   }
 }

@@ -4,18 +4,18 @@
 // upload. Start-up and the end-to-end tests build it here, so they cannot
 // drift apart. Source metadata and ratings join the mirror pass when they
 // exist; until then it runs without them.
-import type { DesktopLocalStore } from "../local-store";
+import type { DesktopLocalStore } from "../store/desktop-store";
 import type { SessionFetch } from "../platform/session-fetch";
-import { JobSyncApiClient } from "./api-client";
-import { nodeSyncClock, type SyncClock } from "./clock";
+import { JobSyncApiClient } from "./transfer/api-client";
+import { nodeClock, type Clock } from "../clock";
 import { JobSyncCoordinator, type JobSyncCoordinatorOptions } from "./coordinator";
-import { createMirrorSync, type MirrorSyncOptions } from "./mirror-wiring";
-import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch-scheduler";
+import { createMirrorSync, type MirrorSyncOptions } from "./mirror/mirror-wiring";
+import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch/watch-scheduler";
 
 export interface JobSyncEngineOptions
   extends Omit<JobSyncCoordinatorOptions, "hooks" | "api" | "clock">,
     Pick<MirrorSyncOptions, "uploadTuning" | "monotonicNow"> {
-  clock?: SyncClock;
+  clock?: Clock;
   /** Replaces the API client built on the session fetch, for tests. */
   api?: JobSyncApiClient;
   /** Watch settings for tests: a fake factory or a shorter quiet period. */
@@ -29,7 +29,7 @@ export function createJobSyncCoordinator(
   options: JobSyncEngineOptions = {},
 ): JobSyncCoordinator {
   const { api: givenApi, watch, uploadTuning, monotonicNow, ...coordinatorOptions } = options;
-  const clock = options.clock ?? nodeSyncClock;
+  const clock = options.clock ?? nodeClock;
   const api =
     givenApi ??
     new JobSyncApiClient({

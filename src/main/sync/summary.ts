@@ -5,11 +5,11 @@
 // failing listener can neither stop the others nor fail the pass that
 // published.
 import type { JobSyncState, JobSyncSummary, RatingMetadataSummary } from "../../shared/channels";
-import type { JobBinding, RawPreviewSummary } from "../local-store";
+import type { JobBinding, RawPreviewSummary } from "../store/records";
+import { areaLog } from "../log";
 
-export const CONFLICT_MESSAGE = "Both versions were preserved. Choose the final file before sync continues.";
-export const PAYMENT_REQUIRED_MESSAGE = "Payment is required before syncing.";
-export const SYNC_FAILED_MESSAGE = "Sync failed";
+const log = areaLog("job-sync");
+
 
 // The record crosses the bridge, so its shape lives in the shared channel table.
 export type { JobSyncState, JobSyncSummary };
@@ -68,19 +68,6 @@ export function baseSummary(facts: BaseSummaryFacts): JobSyncSummary {
   };
 }
 
-/**
- * File names for messages: "a", "a and b", "a, b, and c", and beyond three
- * the first three followed by ", and {k} more".
- */
-export function formatSourcePathList(paths: readonly string[]): string {
-  const [a, b, c] = paths;
-  if (a === undefined) return "";
-  if (b === undefined) return a;
-  if (c === undefined) return `${a} and ${b}`;
-  if (paths.length === 3) return `${a}, ${b}, and ${c}`;
-  return `${a}, ${b}, ${c}, and ${paths.length - 3} more`;
-}
-
 export type SummaryListener = (summary: JobSyncSummary) => void;
 
 /** Lays the job's rating counts over a summary (filled in by the rating exchange). */
@@ -108,7 +95,7 @@ export class JobSummaryBoard {
       try {
         listener(overlaid);
       } catch (error) {
-        console.warn("[job-sync] a job sync summary listener failed:", error);
+        log.warn("a job sync summary listener failed:", error);
       }
     }
     return overlaid;

@@ -7,12 +7,10 @@ import {
   MAX_VOICE_FRAME_BYTES,
   VOICE_POST_INSERTION_ACTIONS,
   VOICE_TALK_MODES,
-  capEchoedValue,
-  encodeVoiceCommand,
-  utf8ByteLength,
   type VoicePostInsertionAction,
   type VoiceTalkMode,
-} from "./protocol";
+} from "./frames";
+import { capEchoedValue, encodeVoiceCommand, utf8ByteLength } from "./codec";
 
 export const VOICE_OVERLAY_DISPLAYS = ["wave", "status", "transcript"] as const;
 export const VOICE_PERFORMANCE_PROFILES = ["balanced", "workstation", "custom", "cpu"] as const;

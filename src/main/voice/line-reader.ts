@@ -3,7 +3,7 @@
 // split across chunks arrives whole and invalid bytes are refused rather than
 // turned into U+FFFD. Memory is bounded: a line may not grow past the frame
 // limit, and standard error keeps only a short tail.
-import { MAX_VOICE_FRAME_BYTES } from "./protocol";
+import { MAX_VOICE_FRAME_BYTES } from "./frames";
 
 const LF = 0x0a;
 const CR = 0x0d;

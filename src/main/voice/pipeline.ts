@@ -5,7 +5,7 @@
 // keeps a late answer from an abandoned dictation out.
 import type { VoiceSettings } from "./contracts";
 import type { VoiceFailureReason } from "./service-manager";
-import type { VoiceCommand, VoiceEngineSettings, VoiceErrorCode, VoiceEvent } from "./protocol";
+import type { VoiceCommand, VoiceEngineSettings, VoiceErrorCode, VoiceEvent } from "./frames";
 
 export type VoicePipelineState =
   | "idle"

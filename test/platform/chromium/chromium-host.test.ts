@@ -11,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { createChromiumHost, type ChromiumHost } from "../../../src/main/platform/chromium/chromium-toolkit";
 import type { ChromiumWindow } from "../../../src/main/platform/chromium/chromium-window";
-import { isAllowedAppNavigation } from "../../../src/main/security";
-import { createTrustedIpcRegistry, UNTRUSTED_SENDER_MESSAGE } from "../../../src/main/trusted-ipc-sender";
-import { createDesktopWindowChrome } from "../../../src/main/window-chrome";
-import { DesktopWindows, registerWindowIpc } from "../../../src/main/windows";
+import { isAllowedAppNavigation } from "../../../src/main/shell/security";
+import { createTrustedIpcRegistry, UNTRUSTED_SENDER_MESSAGE } from "../../../src/main/shell/trusted-ipc-sender";
+import { createDesktopWindowChrome } from "../../../src/main/shell/window-chrome";
+import { DesktopWindows, registerWindowIpc } from "../../../src/main/shell/windows";
 import { chromiumUnavailableReason, WEB_APP_PRELOAD } from "../../helpers/chromium";
 import { until } from "../../helpers/wait";
 

@@ -23,7 +23,7 @@ export const NO_CHROMIUM_MESSAGE =
   "No Chromium was found: install Debian's chromium (apt install chromium) or set CHROMIUM_PATH to its binary.";
 
 export const ROOT_SANDBOX_WARNING =
-  "[toolkit] Running as root: Chromium's sandbox is turned off (--no-sandbox). Run as a normal user to keep it.";
+  "Running as root: Chromium's sandbox is turned off (--no-sandbox). Run as a normal user to keep it.";
 
 /** The page an app window starts on, until the shell loads its own. */
 export const APP_WINDOW_START_PAGE = "data:text/html,";

@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { logUnhandledFailures, startDesktopLog } from "../../desktop-log";
+import { areaLog } from "../../log";
 import { runDesktopMain } from "../../main";
 import { createDesktopSubsystemSet } from "../desktop-subsystem-set";
 import { shouldRunHeadless } from "./chromium-binary";
@@ -35,6 +36,6 @@ runDesktopMain(host.toolkit, {
   subsystems: createDesktopSubsystemSet({ env: process.env, resourcesPath: appPath }),
   startLog: (userDataPath) => {
     startDesktopLog(userDataPath);
-    console.log(`[desktop] Corvane ${version} on the Chromium host; user data in ${userDataPath}`);
+    areaLog("desktop").info(`Corvane ${version} on the Chromium host; user data in ${userDataPath}`);
   },
 });

@@ -10,6 +10,10 @@ import { EventHub } from "./event-hub";
 import type { HostIpcRegistry } from "./host-ipc-registry";
 import { attachPageBridge, type PageBridgeHost } from "./page-bridge-host";
 import { pageWorldReceiverSource, PRELOAD_WORLD_NAME } from "./page-bridge-source";
+import { areaLog } from "../../log";
+
+const toolkitLog = areaLog("toolkit");
+const windowLog = areaLog("desktop-window");
 
 /** Every permission a page can ask for, denied for all origins until a policy says otherwise. */
 const DENIED_PERMISSIONS = [
@@ -124,7 +128,7 @@ export class ChromiumPage implements WebPage {
         try {
           this.openHandler?.(url);
         } catch (error) {
-          console.warn("[toolkit] window-open handler failed", error);
+          toolkitLog.warn("window-open handler failed", error);
         }
       });
       cdp.on("Fetch.requestPaused", (paused) => this.onDocumentRequest(paused));
@@ -230,7 +234,7 @@ export class ChromiumPage implements WebPage {
         this.shellInitiated = true;
         return move(tab);
       })
-      .catch((error: unknown) => console.warn("[desktop-window] moving in history failed", error));
+      .catch((error: unknown) => windowLog.warn("moving in history failed", error));
   }
 
   private refreshHistory(): void {

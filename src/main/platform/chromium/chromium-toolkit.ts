@@ -31,6 +31,10 @@ import { acquireInstanceLock, askOwnerToComeForward, type InstanceLock } from ".
 import { preloadWorldSource } from "./page-bridge-source";
 import { createProfileSessionFetch } from "./profile-session-fetch";
 import { findExecutable, launchDetached, NO_FOLDER_PICKER_MESSAGE, pickFolderWithZenity } from "./system-tools";
+import { areaLog } from "../../log";
+
+const log = areaLog("toolkit");
+const desktopLog = areaLog("desktop");
 
 /** The browser profile's folder inside the user-data folder. */
 export const PROFILE_DIRECTORY = "chromium-profile";
@@ -78,7 +82,7 @@ function once(message: string): () => void {
   return () => {
     if (said) return;
     said = true;
-    console.log(message);
+    log.info(message);
   };
 }
 
@@ -148,7 +152,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const executablePath = findChromium(options.env);
     if (!executablePath) throw new Error(NO_CHROMIUM_MESSAGE);
     const plan = planChromiumLaunch({ headless: options.headless, isRoot: process.getuid?.() === 0 });
-    for (const warning of plan.warnings) console.warn(warning);
+    for (const warning of plan.warnings) log.warn(warning);
     context = await chromium.launchPersistentContext(path.join(paths.userData, PROFILE_DIRECTORY), {
       executablePath,
       headless: plan.headless,
@@ -212,7 +216,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       await page.attach({ page: tab, cdp, registry, preloadSource: preloadPath ? preloadSourceOf(preloadPath) : null });
       if (!options.headless) window.applySize(windowOptions.width, windowOptions.height);
     })().catch((error: unknown) => {
-      console.error("[toolkit] a window could not be opened", error);
+      log.error("a window could not be opened", error);
       window.markClosed();
     });
     return window;
@@ -247,7 +251,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       launchAttempt ??= launch().then(
         () => true,
         (error: unknown) => {
-          console.error(`[desktop] ${error instanceof Error ? error.message : String(error)}`);
+          desktopLog.error(error instanceof Error ? error.message : String(error));
           lifecycle.exit(1);
           return false;
         },
@@ -279,7 +283,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         await raised;
         if (relaunchRequested) {
           if (options.relaunchProcess) options.relaunchProcess();
-          else console.log("[toolkit] A window was asked for during the quit; start Corvane again to open it.");
+          else log.info("A window was asked for during the quit; start Corvane again to open it.");
         }
       })().finally(() => {
         resolveExited(code);
@@ -288,7 +292,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
 
-  const saidNoPermissions = once("[toolkit] Every permission request is refused on the Chromium host.");
+  const saidNoPermissions = once("Every permission request is refused on the Chromium host.");
   const session: BrowserSession = {
     fetch: createProfileSessionFetch({
       cookies: async (url) => {
@@ -308,11 +312,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     return "No program to open it was found: install xdg-utils.";
   };
 
-  const saidNoMenus = once("[toolkit] The Chromium host has no application menu; menus are kept but not shown.");
-  const saidNoClipboard = once("[toolkit] The Chromium host cannot write to the system clipboard.");
+  const saidNoMenus = once("The Chromium host has no application menu; menus are kept but not shown.");
+  const saidNoClipboard = once("The Chromium host cannot write to the system clipboard.");
   const globalShortcuts: ShortcutRegistrar = {
     register: (accelerator) => {
-      console.log(`[toolkit] The Chromium host has no global shortcuts; ${accelerator} is not taken.`);
+      log.info(`The Chromium host has no global shortcuts; ${accelerator} is not taken.`);
       return false;
     },
     unregister: () => undefined,
@@ -333,8 +337,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       setApplicationMenu: () => saidNoMenus(),
     },
     dialogs: {
-      showErrorBox: (title, message) => console.error(`[desktop] ${title}: ${message}`),
-      showInfoBox: async (message) => console.log(`[desktop] ${message}`),
+      showErrorBox: (title, message) => desktopLog.error(`${title}: ${message}`),
+      showInfoBox: async (message) => desktopLog.info(message),
       pickFolder: async (request) => {
         if (options.pickFolder) return await options.pickFolder(request);
         if (!tools.zenity) throw new Error(NO_FOLDER_PICKER_MESSAGE);
@@ -344,7 +348,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shell: {
       openExternal: async (url) => {
         if (options.openExternal) return await options.openExternal(url);
-        if ((await openWith(url)) !== "") console.log(`[toolkit] Open this in your browser: ${url}`);
+        if ((await openWith(url)) !== "") log.info(`Open this in your browser: ${url}`);
       },
       openPath: (absolutePath) => openWith(absolutePath),
       showItemInFolder: (absolutePath) => void openWith(path.dirname(absolutePath)),

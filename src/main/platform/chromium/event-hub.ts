@@ -1,5 +1,6 @@
 // A small typed event hub with on/once, for the host's pages, windows and app.
 // A listener that throws is logged and never stops the others.
+import { areaLog, type AreaLog, type LogArea } from "../../log";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listeners of any event share one list
 type Listener = (...args: any[]) => void;
@@ -7,7 +8,11 @@ type Listener = (...args: any[]) => void;
 export class EventHub<Events extends { [K in keyof Events]: unknown[] }> {
   private readonly listeners = new Map<keyof Events, { fn: Listener; once: boolean }[]>();
 
-  constructor(private readonly area: string) {}
+  private readonly log: AreaLog;
+
+  constructor(area: Exclude<LogArea, "voice">) {
+    this.log = areaLog(area);
+  }
 
   on<K extends keyof Events>(event: K, fn: (...args: Events[K]) => void): void {
     this.add(event, fn, false);
@@ -27,7 +32,7 @@ export class EventHub<Events extends { [K in keyof Events]: unknown[] }> {
       try {
         l.fn(...args);
       } catch (error) {
-        console.error(`[${this.area}] a ${String(event)} listener failed`, error);
+        this.log.error(`a ${String(event)} listener failed`, error);
       }
     }
   }

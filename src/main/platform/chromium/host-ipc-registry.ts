@@ -4,6 +4,9 @@
 // their channel, as ipcMain would route them. A second registration replaces
 // the first, for requests and one-way channels alike.
 import type { IpcMessageHandler, IpcRegistry, IpcRequestHandler, IpcSender } from "../ipc-registry";
+import { areaLog } from "../../log";
+
+const log = areaLog("desktop-ipc");
 
 export class HostIpcRegistry implements IpcRegistry {
   private readonly requests = new Map<string, IpcRequestHandler>();
@@ -38,7 +41,7 @@ export class HostIpcRegistry implements IpcRegistry {
     try {
       handler(sender, ...args);
     } catch (error) {
-      console.error(`[desktop-ipc] ${channel} failed`, error);
+      log.error(`${channel} failed`, error);
     }
   }
 }

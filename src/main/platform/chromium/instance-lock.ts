@@ -7,6 +7,9 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { areaLog } from "../../log";
+
+const log = areaLog("desktop");
 
 export const LOCK_FILE_NAME = "corvane-host.lock";
 const SOCKET_FILE_NAME = "corvane-host.sock";
@@ -85,7 +88,7 @@ function holdLock(lockPath: string, socketPath: string, onRaise: () => void): In
     });
     socket.on("error", () => undefined);
   });
-  server.on("error", (error) => console.warn("[desktop] the second-start socket failed", error));
+  server.on("error", (error) => log.warn("the second-start socket failed", error));
   server.listen(socketPath);
   server.unref();
   let released: Promise<void> | null = null;

@@ -8,6 +8,9 @@ import type { CDPSession } from "playwright-core";
 import type { IpcSender } from "../ipc-registry";
 import type { HostIpcRegistry } from "./host-ipc-registry";
 import { PRELOAD_BINDING_NAME, PRELOAD_WORLD_NAME, handlerErrorText } from "./page-bridge-source";
+import { areaLog } from "../../log";
+
+const log = areaLog("desktop-ipc");
 
 type BridgeMessage =
   | { type: "invoke"; id: number; channel: string; args: unknown[] }
@@ -78,7 +81,7 @@ export async function attachPageBridge(
     const frame = frameOf(executionContextId);
     const message = parseBridgeMessage(payload);
     if (!frame || !message) {
-      console.warn(`[desktop-ipc] dropped a bridge call from page ${pageId} that no preload world sent`);
+      log.warn(`dropped a bridge call from page ${pageId} that no preload world sent`);
       return;
     }
     const sender: IpcSender = { webContentsId: pageId, frameUrl: frame.url, isMainFrame: frame.isMainFrame };
@@ -86,7 +89,8 @@ export async function attachPageBridge(
       registry.message(sender, message.channel, message.args);
       return;
     }
-    registry.request(sender, message.channel, message.args).then(
+    // Both outcomes are answered below, and answering never throws: nothing is left to reject.
+    void registry.request(sender, message.channel, message.args).then(
       (result) => ({ result }),
       (error: unknown) => ({ error: handlerErrorText(error) }),
     ).then((outcome) => {

@@ -1,0 +1,239 @@
+// The main window and the payment windows, and the page's commands about its
+// window. The main window shows only the web app's origin and never becomes a
+// general browser: other links go to the system's browser, invoices open in a
+// payment window that only shows Stripe's hosted pages, and the same rules hold
+// for server redirects as for navigations.
+import type { EventChannel, NavigationState, PayloadOf, WindowState } from "../../shared/channels";
+import { handle, listen } from "../bridge/typed-handlers";
+import { createDesktopAppState } from "./app-state";
+import { isWindowLoadFailure, loadFailurePageUrl } from "./load-failure-page";
+import type { IpcRegistry } from "../platform/ipc-registry";
+import type {
+  AppWindow,
+  CreateWindow,
+  DockBadge,
+  NavigationRequest,
+  SystemShell,
+  WebPage,
+} from "../platform/toolkit";
+import { classifyWindowOpenTarget, isAllowedAppNavigation, isAllowedPaymentUrl } from "./security";
+import type { DesktopWindowChrome } from "./window-chrome";
+import { areaLog } from "../log";
+
+const log = areaLog("desktop-window");
+
+export interface DesktopWindowsDeps {
+  /** Creates toolkit windows; every window it makes already stops a quit its page refuses. */
+  createWindow: CreateWindow;
+  shell: Pick<SystemShell, "openExternal">;
+  appUrl: URL;
+  chrome: DesktopWindowChrome;
+  /** The bridge script of the main window's page. */
+  preloadPath: string;
+  /** The main window lost the focus or began a navigation. */
+  onMainWindowInactive: () => void;
+  /** How often the load failure page tries the app again. */
+  loadRetryMs?: number;
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => log.warn(`${what} failed`, error);
+}
+
+function sendEvent<C extends EventChannel>(page: WebPage, channel: C, payload: PayloadOf<C>): void {
+  if (!page.isDestroyed()) page.send(channel, payload);
+}
+
+/** Cancels a main-frame navigation or redirect that the rule does not allow. */
+function holdTo(rule: (url: string) => boolean): (request: NavigationRequest) => void {
+  return (request) => {
+    if (request.isMainFrame && !rule(request.url)) request.preventDefault();
+  };
+}
+
+export function navigationStateOf(window: AppWindow | null): NavigationState {
+  if (!window || window.isDestroyed()) return { canGoBack: false, canGoForward: false };
+  return { canGoBack: window.page.canGoBack(), canGoForward: window.page.canGoForward() };
+}
+
+export function windowStateOf(window: AppWindow | null): WindowState {
+  if (!window || window.isDestroyed()) return { isMaximized: false, isMinimized: false };
+  return { isMaximized: window.isMaximized(), isMinimized: window.isMinimized() };
+}
+
+/** Owns the one main window of the process and opens payment windows beside it. */
+export class DesktopWindows {
+  private current: AppWindow | null = null;
+
+  constructor(private readonly deps: DesktopWindowsDeps) {}
+
+  get mainWindow(): AppWindow | null {
+    return this.current;
+  }
+
+  /** Creates, wires and starts loading a new main window; the caller makes sure none exists. */
+  createMainWindow(): AppWindow {
+    const { chrome, appUrl } = this.deps;
+    const window = this.deps.createWindow({
+      title: "Corvane",
+      width: 1480,
+      height: 940,
+      minWidth: 980,
+      minHeight: 680,
+      show: false,
+      backgroundColor: "#f7f7f7",
+      autoHideMenuBar: chrome.autoHideMenuBar,
+      titleBarStyle: chrome.titleBarStyle,
+      ...(chrome.titleBarOverlay ? { titleBarOverlay: chrome.titleBarOverlay } : {}),
+      page: { preloadPath: this.deps.preloadPath, spellcheck: true },
+    });
+    this.current = window;
+    const { page } = window;
+
+    window.on("blur", () => this.deps.onMainWindowInactive());
+    page.on("did-start-navigation", () => this.deps.onMainWindowInactive());
+
+    page.setWindowOpenHandler((url) => this.routeWindowOpen(window, url));
+    const allowed = (url: string) => isAllowedAppNavigation(url, appUrl);
+    page.on("will-navigate", holdTo(allowed));
+    page.on("will-redirect", holdTo(allowed));
+
+    // No blank window: a page that cannot load is replaced by one that says why and tries again.
+    page.on("did-fail-load", (failure) => {
+      if (!isWindowLoadFailure(failure) || window.isDestroyed()) return;
+      log.warn(`the app did not load (${failure.errorName}); showing the retry page`);
+      page
+        .loadURL(loadFailurePageUrl(appUrl, failure.errorName, this.deps.loadRetryMs))
+        .catch(logFailure("showing the load failure page"));
+    });
+
+    const sendNavigationState = () => sendEvent(page, "cv:navigation-state", navigationStateOf(window));
+    page.on("did-navigate", sendNavigationState);
+    page.on("did-navigate-in-page", sendNavigationState);
+
+    window.once("ready-to-show", () => window.show());
+    window.on("maximize", () => sendEvent(page, "cv:window-state", { isMaximized: true, isMinimized: false }));
+    window.on("unmaximize", () => sendEvent(page, "cv:window-state", { isMaximized: false, isMinimized: false }));
+    window.on("closed", () => {
+      if (this.current === window) this.current = null;
+    });
+
+    page.loadURL(appUrl.href).catch(logFailure("loading the app"));
+    return window;
+  }
+
+  /** Opens a locked window on a Stripe payment page; answers once the page has loaded. */
+  async openPaymentWindow(url: string): Promise<boolean> {
+    if (!isAllowedPaymentUrl(url)) return false;
+    const parent = this.current && !this.current.isDestroyed() ? this.current : null;
+    const window = this.deps.createWindow({
+      title: "Pay invoice",
+      width: 760,
+      height: 900,
+      show: true,
+      backgroundColor: "#ffffff",
+      modal: false,
+      ...(parent ? { parent } : {}),
+      page: { spellcheck: false },
+    });
+    const { page } = window;
+    page.setWindowOpenHandler(() => undefined);
+    page.on("will-navigate", holdTo(isAllowedPaymentUrl));
+    page.on("will-redirect", holdTo(isAllowedPaymentUrl));
+    await page.loadURL(url);
+    return true;
+  }
+
+  private routeWindowOpen(window: AppWindow, url: string): void {
+    switch (classifyWindowOpenTarget(url, this.deps.appUrl)) {
+      case "payment":
+        this.openPaymentWindow(url).catch(logFailure("opening the payment window"));
+        return;
+      case "app":
+        if (!window.isDestroyed()) window.page.loadURL(url).catch(logFailure("loading an app page"));
+        return;
+      case "external":
+        this.deps.shell.openExternal(url).catch(logFailure("opening the browser"));
+        return;
+      case "deny":
+        return;
+    }
+  }
+}
+
+/** The unread count a page's argument stands for: a whole number, at least 0. */
+export function unreadCountOf(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.max(0, Math.floor(value));
+}
+
+/** The badge text of a count above 0: plain decimal digits, which String() stops giving from 1e21 on. */
+function unreadBadgeText(count: number): string {
+  return BigInt(count).toString();
+}
+
+/** Resolves a page's path against the app; null unless it stays on the app's origin. */
+export function appNavigationTarget(value: unknown, appUrl: URL): string | null {
+  if (typeof value !== "string") return null;
+  let resolved: URL;
+  try {
+    resolved = new URL(value, appUrl);
+  } catch {
+    return null;
+  }
+  return isAllowedAppNavigation(resolved.href, appUrl) ? resolved.href : null;
+}
+
+export interface WindowIpcDeps {
+  ipc: IpcRegistry;
+  windows: Pick<DesktopWindows, "mainWindow">;
+  appUrl: URL;
+  platform: NodeJS.Platform;
+  chrome: DesktopWindowChrome;
+  version: string;
+  dock: DockBadge;
+  /** The stored rating write-back setting, or null when no desktop store is open. */
+  ratingMetadataWritebackEnabled: () => boolean | null;
+}
+
+/**
+ * The page's questions and commands about its window. Back, forward,
+ * minimise, maximise, close and payment belong to the job-folder commands,
+ * so every channel has one owner.
+ */
+export function registerWindowIpc(deps: WindowIpcDeps): void {
+  const { ipc, windows, appUrl } = deps;
+  const live = (): AppWindow | null => {
+    const window = windows.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  handle(ipc, "cv:get-state", () =>
+    createDesktopAppState({
+      version: deps.version,
+      appUrl,
+      ratingMetadataWritebackEnabled: deps.ratingMetadataWritebackEnabled(),
+    }),
+  );
+  handle(ipc, "cv:get-chrome-metrics", () => ({ titleBarHeight: deps.chrome.chromeHeight, platform: deps.platform }));
+  handle(ipc, "cv:get-navigation-state", () => navigationStateOf(live()));
+  handle(ipc, "cv:get-window-state", () => windowStateOf(live()));
+
+  listen(ipc, "cv:show-window", () => {
+    const window = live();
+    if (!window) return;
+    window.show();
+    window.focus();
+  });
+  listen(ipc, "cv:set-unread-count", (value) => {
+    if (deps.platform !== "darwin") return;
+    const count = unreadCountOf(value);
+    deps.dock.setBadge(count > 0 ? unreadBadgeText(count) : "");
+  });
+  listen(ipc, "cv:navigate", (value) => {
+    const window = live();
+    const target = appNavigationTarget(value, appUrl);
+    if (!window || target === null) return;
+    window.page.loadURL(target).catch(logFailure("navigating"));
+  });
+}

@@ -1,0 +1,377 @@
+// Reads and writes the voice engine's frames as lines. Every frame, in
+// either direction, passes these checks before it is written or acted on:
+// field sets are closed, strings are bounded, and the first rule that fails
+// names itself. Nothing here does I/O or reads a clock, and no error message
+// ever carries dictated text.
+import {
+  VOICE_PROTOCOL_VERSION,
+  MAX_VOICE_FRAME_BYTES,
+  MAX_SESSION_ID_CHARS,
+  MAX_TARGET_ID_CHARS,
+  MAX_APPLICATION_LABEL_CHARS,
+  MAX_HOTKEY_CHARS,
+  VOICE_COMMAND_TYPES,
+  type VoiceCommandType,
+  VOICE_EVENT_TYPES,
+  type VoiceEventType,
+  VOICE_TALK_MODES,
+  VOICE_ACCELERATORS,
+  VOICE_POST_INSERTION_ACTIONS,
+  VOICE_INJECTION_OUTCOMES,
+  VOICE_ERROR_CODES,
+  VOICE_HEALTH_STATES,
+  type VoiceTarget,
+  type VoiceEngineSettings,
+  type StartRecordingCommand,
+  type VoiceCommand,
+  type ErrorEvent,
+  type VoiceEvent,
+  type VoiceFrame,
+  VoiceProtocolError,
+  type VoiceLineResult,
+} from "./frames";
+
+/** Longest echoed value (a type, a key, a version) inside an error message. */
+const MAX_ECHO_CHARS = 64;
+const DEFAULT_MAX_CHARS = 12_000;
+const MAX_TYPE_CHARS = 64;
+const MAX_TIMING_MS = 86_400_000;
+
+type Json = Record<string, unknown>;
+
+/** A value shown in a message, cut so a hostile frame cannot flood a log. */
+export function capEchoedValue(value: string): string {
+  if (value.length <= MAX_ECHO_CHARS) return value;
+  let cut = MAX_ECHO_CHARS - 1;
+  const last = value.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1; // never split a surrogate pair
+  return `${value.slice(0, cut)}…`;
+}
+
+function describeVersion(value: unknown): string {
+  if (value !== null && typeof value === "object") return capEchoedValue(JSON.stringify(value));
+  return capEchoedValue(String(value));
+}
+
+/** UTF-8 length of a JS string, counting a lone surrogate as U+FFFD does. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function has(record: Json, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function invalid(message: string): never {
+  throw new VoiceProtocolError("invalid_value", message);
+}
+
+/** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
+function checkFields(record: Json, required: readonly string[], optional: readonly string[]): void {
+  checkKnownFields(record, required, new Set([...required, ...optional]));
+}
+
+function checkKnownFields(record: Json, required: readonly string[], allowed: ReadonlySet<string>): void {
+  for (const key of Object.keys(record)) {
+    if (!allowed.has(key)) {
+      throw new VoiceProtocolError("unknown_field", `Unknown field: ${capEchoedValue(key)}`);
+    }
+  }
+  for (const key of required) {
+    if (!has(record, key)) throw new VoiceProtocolError("missing_field", `Missing required field: ${key}`);
+  }
+}
+
+function object(value: unknown, label: string): Json {
+  if (!isRecord(value)) invalid(`${label} must be an object`);
+  return value;
+}
+
+function text(value: unknown, label: string, max = DEFAULT_MAX_CHARS): string {
+  if (typeof value !== "string" || value.length === 0 || value.length > max) {
+    invalid(`${label} must be a non-empty string of at most ${max} characters`);
+  }
+  return value;
+}
+
+function number(value: unknown, label: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) {
+    invalid(`${label} must be between ${min} and ${max}`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, label: string, list: readonly T[]): T {
+  if (typeof value !== "string" || !(list as readonly string[]).includes(value)) invalid(`${label} is invalid`);
+  return value as T;
+}
+
+function boolean(value: unknown, message: string): boolean {
+  if (typeof value !== "boolean") invalid(message);
+  return value;
+}
+
+function sessionId(record: Json): string {
+  return text(record.sessionId, "sessionId", MAX_SESSION_ID_CHARS);
+}
+
+function target(value: unknown): VoiceTarget {
+  const record = object(value, "target");
+  checkFields(record, ["id", "applicationLabel"], ["insertionAvailable"]);
+  const insertionAvailable = has(record, "insertionAvailable")
+    ? boolean(record.insertionAvailable, "insertionAvailable must be boolean")
+    : undefined;
+  const result: VoiceTarget = {
+    id: text(record.id, "target.id", MAX_TARGET_ID_CHARS),
+    applicationLabel: text(record.applicationLabel, "target.applicationLabel", MAX_APPLICATION_LABEL_CHARS),
+  };
+  if (insertionAvailable !== undefined) result.insertionAvailable = insertionAvailable;
+  return result;
+}
+
+function engineSettings(value: unknown): VoiceEngineSettings {
+  const record = object(value, "settings");
+  checkFields(
+    record,
+    ["hotkey", "mode", "microphoneId", "accelerator"],
+    ["postInsertionAction", "livePreview", "saveAudio"],
+  );
+  const livePreview = has(record, "livePreview")
+    ? boolean(record.livePreview, "livePreview must be boolean")
+    : undefined;
+  const saveAudio = has(record, "saveAudio")
+    ? boolean(record.saveAudio, "Voice audio retention must be boolean")
+    : undefined;
+  const microphoneId = record.microphoneId;
+  if (microphoneId !== null && typeof microphoneId !== "string") invalid("microphoneId must be a string or null");
+  const hotkey = text(record.hotkey, "settings.hotkey", MAX_HOTKEY_CHARS);
+  const mode = oneOf(record.mode, "settings.mode", VOICE_TALK_MODES);
+  const postInsertionAction = has(record, "postInsertionAction")
+    ? oneOf(record.postInsertionAction, "settings.postInsertionAction", VOICE_POST_INSERTION_ACTIONS)
+    : undefined;
+  const accelerator = oneOf(record.accelerator, "settings.accelerator", VOICE_ACCELERATORS);
+  const result: VoiceEngineSettings = { hotkey, mode, microphoneId, accelerator };
+  if (postInsertionAction !== undefined) result.postInsertionAction = postInsertionAction;
+  if (livePreview !== undefined) result.livePreview = livePreview;
+  if (saveAudio !== undefined) result.saveAudio = saveAudio;
+  return result;
+}
+
+function timings(value: unknown): Json {
+  const record = object(value, "timings");
+  checkFields(record, ["captureMs", "inferenceMs", "totalMs"], []);
+  return record;
+}
+
+/** Frame fields besides `v` and `type`, per type: [required, optional]. */
+const FIELDS: Record<VoiceCommandType | VoiceEventType, readonly [readonly string[], readonly string[]]> = {
+  configure: [["settings"], []],
+  start_recording: [["sessionId"], ["target"]],
+  stop_recording: [["sessionId"], []],
+  cancel: [["sessionId"], []],
+  inject: [["sessionId", "text", "target"], []],
+  shutdown: [[], []],
+  ready: [["capabilities"], []],
+  shortcut_pressed: [[], []],
+  recording_started: [["sessionId", "target"], []],
+  recording_stopped: [["sessionId"], []],
+  partial_transcript: [["sessionId", "text"], []],
+  audio_level: [["sessionId", "rms"], []],
+  transcript_ready: [["sessionId", "rawText", "target", "timings"], []],
+  injection_result: [["sessionId", "outcome"], []],
+  error: [["code", "recoverable"], ["sessionId"]],
+  health: [["state"], []],
+};
+
+function commandValues(type: VoiceCommandType, r: Json): VoiceCommand {
+  switch (type) {
+    case "configure":
+      return { v: 1, type, settings: engineSettings(r.settings) };
+    case "start_recording": {
+      const command: StartRecordingCommand = { v: 1, type, sessionId: sessionId(r) };
+      if (has(r, "target")) command.target = target(r.target);
+      return command;
+    }
+    case "stop_recording":
+    case "cancel":
+      return { v: 1, type, sessionId: sessionId(r) };
+    case "inject": {
+      const id = sessionId(r);
+      const body = text(r.text, "text");
+      return { v: 1, type, sessionId: id, text: body, target: target(r.target) };
+    }
+    case "shutdown":
+      return { v: 1, type };
+  }
+}
+
+function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
+  switch (type) {
+    case "ready": {
+      const capabilities = object(r.capabilities, "capabilities");
+      checkFields(capabilities, ["stt", "injection"], []);
+      const { stt, injection } = capabilities;
+      if (typeof stt !== "boolean" || typeof injection !== "boolean") invalid("capabilities must be boolean");
+      return { v: 1, type, capabilities: { stt, injection } };
+    }
+    case "shortcut_pressed":
+      return { v: 1, type };
+    case "recording_started": {
+      const id = sessionId(r);
+      return { v: 1, type, sessionId: id, target: target(r.target) };
+    }
+    case "recording_stopped":
+      return { v: 1, type, sessionId: sessionId(r) };
+    case "partial_transcript": {
+      const id = sessionId(r);
+      return { v: 1, type, sessionId: id, text: text(r.text, "text") };
+    }
+    case "audio_level": {
+      const id = sessionId(r);
+      return { v: 1, type, sessionId: id, rms: number(r.rms, "rms", 0, 1) };
+    }
+    case "transcript_ready": {
+      const t = timings(r.timings);
+      const id = sessionId(r);
+      const rawText = text(r.rawText, "rawText");
+      const where = target(r.target);
+      const captureMs = number(t.captureMs, "captureMs", 0, MAX_TIMING_MS);
+      const inferenceMs = number(t.inferenceMs, "inferenceMs", 0, MAX_TIMING_MS);
+      const totalMs = number(t.totalMs, "totalMs", 0, MAX_TIMING_MS);
+      return { v: 1, type, sessionId: id, rawText, target: where, timings: { captureMs, inferenceMs, totalMs } };
+    }
+    case "injection_result": {
+      const id = sessionId(r);
+      return { v: 1, type, sessionId: id, outcome: oneOf(r.outcome, "outcome", VOICE_INJECTION_OUTCOMES) };
+    }
+    case "error": {
+      const recoverable = boolean(r.recoverable, "recoverable must be boolean");
+      const code = oneOf(r.code, "code", VOICE_ERROR_CODES);
+      const event: ErrorEvent = { v: 1, type, code, recoverable };
+      if (has(r, "sessionId")) event.sessionId = sessionId(r);
+      return event;
+    }
+    case "health":
+      return { v: 1, type, state: oneOf(r.state, "state", VOICE_HEALTH_STATES) };
+  }
+}
+
+/** Steps shared by both directions: size, JSON, object, version, type. */
+function readEnvelope(line: string): { record: Json; type: string } {
+  // Cheap bound first: every UTF-16 unit is at most 3 UTF-8 bytes.
+  if (line.length > MAX_VOICE_FRAME_BYTES || (line.length * 3 > MAX_VOICE_FRAME_BYTES && utf8ByteLength(line) > MAX_VOICE_FRAME_BYTES)) {
+    throw new VoiceProtocolError("frame_too_large", "Voice frame exceeds the 256 KiB limit");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    throw new VoiceProtocolError("invalid_json", "Voice frame is not valid JSON");
+  }
+  if (!isRecord(value)) throw new VoiceProtocolError("not_an_object", "Voice frame must be an object");
+  const version = has(value, "v") ? value.v : undefined;
+  if (version !== VOICE_PROTOCOL_VERSION) {
+    throw new VoiceProtocolError("unsupported_version", `Unsupported voice protocol version: ${describeVersion(version)}`);
+  }
+  const type = has(value, "type") ? value.type : undefined;
+  if (typeof type !== "string" || type.length === 0 || type.length > MAX_TYPE_CHARS) {
+    throw new VoiceProtocolError("invalid_type", "type must be a non-empty string of at most 64 characters");
+  }
+  return { record: value, type };
+}
+
+// Built once: the engine's event stream is hot, and per-frame key lists cost
+// more than the rest of the validation.
+const FRAME_KEYS = new Map(
+  Object.entries(FIELDS).map(([type, [required, optional]]) => {
+    const all = ["v", "type", ...required];
+    return [type, { required: all, allowed: new Set([...all, ...optional]) }] as const;
+  }),
+);
+
+function checkFrameFields(record: Json, type: VoiceCommandType | VoiceEventType): void {
+  const keys = FRAME_KEYS.get(type);
+  if (!keys) throw new Error(`No field list for voice frame type ${type}`);
+  checkKnownFields(record, keys.required, keys.allowed);
+}
+
+function isCommandType(type: string): type is VoiceCommandType {
+  return (VOICE_COMMAND_TYPES as readonly string[]).includes(type);
+}
+
+function isEventType(type: string): type is VoiceEventType {
+  return (VOICE_EVENT_TYPES as readonly string[]).includes(type);
+}
+
+function finishCommand(record: Json, type: VoiceCommandType): VoiceCommand {
+  checkFrameFields(record, type);
+  return commandValues(type, record);
+}
+
+function finishEvent(record: Json, type: VoiceEventType): VoiceEvent {
+  checkFrameFields(record, type);
+  return eventValues(type, record);
+}
+
+/** A command line from the shell's side (or built by the macOS service); raises VoiceProtocolError. */
+export function parseVoiceCommand(line: string): VoiceCommand {
+  const { record, type } = readEnvelope(line);
+  if (!isCommandType(type)) throw new VoiceProtocolError("unknown_type", `Unknown command type: ${type}`);
+  return finishCommand(record, type);
+}
+
+/** An event line from the engine; raises VoiceProtocolError. */
+export function parseVoiceEvent(line: string): VoiceEvent {
+  const { record, type } = readEnvelope(line);
+  if (!isEventType(type)) throw new VoiceProtocolError("unknown_type", `Unknown event type: ${type}`);
+  return finishEvent(record, type);
+}
+
+/** A frame of either direction, told apart by its type. */
+export function parseVoiceFrame(line: string): VoiceFrame {
+  const { record, type } = readEnvelope(line);
+  if (isCommandType(type)) return finishCommand(record, type);
+  if (isEventType(type)) return finishEvent(record, type);
+  throw new VoiceProtocolError("unknown_type", `Unknown voice frame type: ${type}`);
+}
+
+/**
+ * Decodes one complete line of engine output (line end already removed) into
+ * an event or a reason-coded refusal, so the line reader never has to catch.
+ */
+export function decodeVoiceEventLine(line: string): VoiceLineResult {
+  try {
+    return { ok: true, event: parseVoiceEvent(line) };
+  } catch (error) {
+    if (error instanceof VoiceProtocolError) return { ok: false, reason: error.reason, message: error.message };
+    throw error;
+  }
+}
+
+/**
+ * The wire text of a command, ended by one LF. The text is checked by the
+ * command parser first, so an invalid command raises and nothing is written.
+ */
+export function encodeVoiceCommand(command: VoiceCommand): string {
+  const json = JSON.stringify(command);
+  if (typeof json !== "string") throw new VoiceProtocolError("not_an_object", "Voice frame must be an object");
+  parseVoiceCommand(json);
+  return `${json}\n`;
+}
