@@ -12,7 +12,7 @@ import {
   type FolderWatchPort,
   JobSyncCoordinator,
 } from "../../src/main/sync/coordinator";
-import type { JobSyncSummary } from "../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../src/shared/channels";
 import { FakeGallery } from "./fake-gallery";
 import { FakeClock } from "./fake-clock";
 import { makeTempFolder } from "./file-tree";

@@ -21,7 +21,7 @@ import {
 } from "../../src/main/sync/transfer/api-client";
 import type { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import { createJobSyncCoordinator } from "../../src/main/sync/job-sync-wiring";
-import type { JobSyncSummary } from "../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../src/shared/channels";
 import type { UploadTuning } from "../../src/main/sync/transfer/upload-worker";
 import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch/watch-factory";
 import { FakeClock } from "./fake-clock";

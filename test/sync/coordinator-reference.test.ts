@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { JobSyncCoordinator } from "../../src/main/sync/coordinator";
-import type { JobSyncSummary } from "../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../src/shared/channels";
 import { CONFLICT_MESSAGE } from "../../src/main/sync/rules/messages";
 import { sha256 } from "../helpers/fake-gallery";
 import { FakeClock } from "../helpers/fake-clock";

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import type { SimScenario } from "../../dev/voice-engine-sim/scenario";
 import type { ShortcutRegistrar } from "../../src/main/platform/global-shortcuts";
 import { DEFAULT_VOICE_SETTINGS, type VoiceSettings } from "../../src/main/voice/contracts";
-import { VoiceController, type VoiceState, type VoiceStateName } from "../../src/main/voice/controller";
+import { VoiceController } from "../../src/main/voice/controller";
+import type { VoiceState, VoiceStateName } from "../../src/shared/channels";
 import { resolveVoiceLaunch } from "../../src/main/voice/launch";
 import type { TranscriptReadyEvent } from "../../src/main/voice/frames";
 import { VoiceServiceManager, type Spawner } from "../../src/main/voice/service-manager";

@@ -1,8 +1,8 @@
 // The real subsystems both hosts hand to the composition root: the desktop
 // store, the sync engine, the bridge commands, voice and the shared metadata
 // tool. Only where the host's resources live differs between them.
-import { exiftool } from "exiftool-vendored";
 import { registerDesktopIpc } from "../bridge/desktop-ipc";
+import { endSourceMetadataExtractor } from "../metadata/exiftool";
 import type { DesktopSubsystems, VoiceStorePort } from "../shell/desktop-subsystems";
 import { DesktopLocalStore } from "../store/desktop-store";
 import type { JobSyncCoordinator } from "../sync/coordinator";
@@ -27,6 +27,6 @@ export function createDesktopSubsystemSet(input: {
       environment: input.env,
       resourcesPath: input.resourcesPath,
     }),
-    endSourceMetadataExtractor: () => exiftool.end(),
+    endSourceMetadataExtractor,
   };
 }

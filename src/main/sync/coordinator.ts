@@ -30,11 +30,11 @@ import {
 } from "./passes/pass-frame";
 import { JobPassLock } from "./pass-lock";
 import { isWithinOutputFolder } from "./rules/path-rules";
-import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
+import { JobSummaryBoard, type SummaryListener } from "./summary";
+import type { JobSyncSummary } from "../../shared/channels";
 import { areaLog } from "../log";
 
 const log = areaLog("job-sync");
-
 
 export const DISCOVERY_INTERVAL_MS = 60_000;
 export const NO_FOLDER_ROOT_MESSAGE = "Choose a sync folder location first";

@@ -24,10 +24,6 @@ import { nodeClock, type Clock, type TimerHandle } from "../clock";
 
 const log = areaLog("voice");
 
-// The published record is part of the bridge's contract with the page, so its
-// type lives in the shared channel table.
-export type { VoiceState, VoiceStateName };
-
 export const INITIAL_VOICE_STATE: Readonly<VoiceState> = Object.freeze({
   state: "disabled",
   error: null,
@@ -99,7 +95,6 @@ const SUPERVISOR_REASONS: readonly string[] = [
   "invalid_native_protocol",
   "native_protocol_overflow",
 ];
-
 
 function defaultReport(code: VoiceControllerIssue): void {
   log.error(code);

@@ -6,7 +6,7 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { JobSyncCoordinator } from "../../../src/main/sync/coordinator";
 import { createMirrorSync } from "../../../src/main/sync/mirror/mirror-wiring";
-import type { JobSyncSummary } from "../../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../../src/shared/channels";
 import { JobSyncWatchScheduler } from "../../../src/main/sync/watch/watch-scheduler";
 import { FakeClock } from "../../helpers/fake-clock";
 import { makeTempFolder, writeTree } from "../../helpers/file-tree";

@@ -33,12 +33,12 @@ import {
 } from "../rules/mirror-gate-decision";
 import type { LegacyMirrorDelete, MirrorPlan } from "../rules/mirror-planner";
 import type { MirrorDelete, MirrorRename, MirrorResults } from "../transfer/mirror-response";
-import type { JobSummaryBoard, JobSyncSummary } from "../summary";
+import type { JobSummaryBoard } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import { missingCase } from "../../../shared/missing-case";
 import { areaLog } from "../../log";
 
 const log = areaLog("job-sync");
-
 
 /** What the coordinator lends the gate: passes to start, and whether it is stopping. */
 export interface MirrorGateHost {

@@ -49,7 +49,6 @@ export interface ResolveConflictsInput {
   placementFs?: PlacementFs | undefined;
 }
 
-
 // The local file's second name, and how it got it: a hard link leaves the
 // local file at its own name too, so that name is never empty.
 /** Base, the kept-local infix, the time and the extension. */

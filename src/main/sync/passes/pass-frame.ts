@@ -13,7 +13,8 @@ import type { DownloadRequest } from "../transfer/download-worker";
 import { type InventoryFs } from "../disk/inventory";
 import { classifyPassFailure, passFailureMessage } from "../rules/pass-failure";
 import { MIRROR_UNAVAILABLE_MESSAGE, PAYMENT_REQUIRED_MESSAGE } from "../rules/messages";
-import { baseSummary, type JobSummaryBoard, type JobSyncSummary } from "../summary";
+import { baseSummary, type JobSummaryBoard } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import { downloadOnlyPass } from "./download-pass";
 import { areaLog } from "../../log";
 

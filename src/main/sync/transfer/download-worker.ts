@@ -28,7 +28,6 @@ import { areaLog } from "../../log";
 
 const log = areaLog("job-sync");
 
-
 /** A body that delivers nothing for this long fails the download. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 // The volume must hold 1.1 times the expected size before a download starts,
@@ -69,7 +68,6 @@ export interface DownloadResult {
 }
 
 // --- errors ------------------------------------------------------------------------
-
 
 const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
 
