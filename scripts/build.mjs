@@ -21,6 +21,15 @@ export const targets = [
     external: nodeExternals,
   },
   {
+    // The shell on Debian's Chromium, for Linux without Electron (npm run dev picks it).
+    name: "chromium-host",
+    entryPoints: ["src/main/platform/chromium/chromium-main.ts"],
+    outfile: "dist/main/chromium-main.js",
+    platform: "node",
+    format: "cjs",
+    external: nodeExternals,
+  },
+  {
     name: "preload",
     entryPoints: ["src/preload/web-app-preload.ts"],
     outfile: "dist/preload/web-app-preload.js",
@@ -62,6 +71,12 @@ export async function buildAll({ only } = {}) {
     ),
   );
   if (chosen.some((t) => t.name === "main")) copyVoiceCatalogue();
+  // The Chromium host reads its page-bridge scripts from beside its bundle.
+  if (chosen.some((t) => t.name === "chromium-host")) {
+    fs.cpSync(path.join(root, "src/main/platform/chromium/page-bridge"), path.join(root, "dist/main/page-bridge"), {
+      recursive: true,
+    });
+  }
   return chosen.map((t) => t.outfile);
 }
 

@@ -2,6 +2,7 @@
 // server with the demo account until interrupted.
 import { DEMO_ACCOUNT, DEMO_CONTEXT_QUERY, seedDemo } from "./demo-seed";
 import { MODEL_HOST_FAULTS, ModelHost } from "./model-host";
+import { DEMO_PAGE_PATH } from "./demo-page/page";
 import { ReferenceServer } from "./server";
 
 /** A small fake speech model the model host serves, for trying installs by hand. */
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   seedDemo(server);
   console.log(`Reference job-sync server (development only) at ${server.url}`);
   console.log(`Demo account: ${DEMO_ACCOUNT}, context query ${DEMO_CONTEXT_QUERY}`);
+  console.log(`Demo page: ${server.url}${DEMO_PAGE_PATH}`);
   console.log(
     `Sign in: curl -i -X POST ${server.url}/dev/login -H 'content-type: application/json' -d '{"account":"${DEMO_ACCOUNT}"}'`,
   );

@@ -19,7 +19,7 @@ import type {
 import { createMediaDiagnosticLog } from "./shell/media-log";
 import type { IpcSender } from "./platform/ipc-registry";
 import type { AppWindow, CreateWindow, DesktopToolkit, MenuItemTemplate } from "./platform/toolkit";
-import { isAllowedAppNavigation, normalizeAppUrl } from "./shell/security";
+import { describeAppUrlFailure, isAllowedAppNavigation, normalizeAppUrl } from "./shell/security";
 import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shell/shutdown";
 import { createTrustedIpcRegistry } from "./shell/trusted-ipc-sender";
 import { createDesktopWindowChrome } from "./shell/window-chrome";
@@ -47,6 +47,8 @@ export interface DesktopMainOptions<
   preloadPath: string;
   /** The shared metadata tool's end is waited for this long at most. */
   extractorTimeoutMs?: number;
+  /** Starts the host's log file in the user-data folder, once the toolkit is ready. */
+  startLog?: (userDataPath: string) => void;
 }
 
 /** Everything start-up creates; each entry is dropped by the drain. */
@@ -128,9 +130,9 @@ export function runDesktopMain<
   });
 
   /** The shell cannot run: say why, and end with a failure code instead of lingering with the lock. */
-  const fail = (error: unknown): void => {
+  const fail = (error: unknown, detail?: string): void => {
     const message = messageOf(error);
-    log.error(message);
+    log.error(detail ?? message);
     try {
       toolkit.dialogs.showErrorBox(APP_NAME, message);
     } catch {
@@ -154,6 +156,8 @@ export function runDesktopMain<
   // ---- module load ----
   const chrome = createDesktopWindowChrome(app.platform);
   let appUrl: URL;
+  // An empty variable counts as unset, as a shell's `CORVANE_APP_URL= npm start` means.
+  const configuredAppUrl = options.env.CORVANE_APP_URL || undefined;
   try {
     if (app.platform === "win32" && !app.hasSwitch(USER_DATA_DIR_SWITCH)) {
       const legacy = path.join(app.getPath("appData"), LEGACY_USER_DATA_DIRECTORY);
@@ -161,9 +165,14 @@ export function runDesktopMain<
       app.setPath("userData", legacy);
     }
     app.setName(APP_NAME);
-    appUrl = normalizeAppUrl(options.env.CORVANE_APP_URL ?? DEFAULT_APP_URL);
   } catch (error) {
     fail(error);
+    return handle(Promise.resolve());
+  }
+  try {
+    appUrl = normalizeAppUrl(configuredAppUrl ?? DEFAULT_APP_URL);
+  } catch (error) {
+    fail(error, configuredAppUrl === undefined ? undefined : describeAppUrlFailure(configuredAppUrl, error));
     return handle(Promise.resolve());
   }
 
@@ -241,6 +250,9 @@ export function runDesktopMain<
     let store!: Store;
 
     // The start-up sequence, in its fixed order; a step that throws ends the run.
+    const startLogFile = (): void => {
+      options.startLog?.(userData);
+    };
     const hideApplicationMenu = (): void => {
       if (chrome.hideApplicationMenu) toolkit.menus.setApplicationMenu(null);
     };
@@ -380,6 +392,7 @@ export function runDesktopMain<
     };
 
     const START_UP_STEPS: readonly (() => void)[] = [
+      startLogFile,
       hideApplicationMenu,
       installMicrophonePolicy,
       openDesktopStore,

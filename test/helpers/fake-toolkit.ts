@@ -107,7 +107,10 @@ export class FakeWebPage implements WebPage {
 
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    if (this.failingUrls.has(url)) return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
+    if (this.failingUrls.has(url)) {
+      this.events.emit("did-fail-load", { url, isMainFrame: true, errorName: "ERR_CONNECTION_REFUSED" });
+      return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
+    }
     this.commit(url);
     this.events.emit("did-finish-load");
     return Promise.resolve();
@@ -170,6 +173,11 @@ export class FakeWebPage implements WebPage {
     const request = navigationRequest(url, isMainFrame);
     this.events.emit("will-redirect", request);
     return request;
+  }
+
+  /** A load of this page or one of its frames ends without a document. */
+  failLoad(url: string, errorName: string, isMainFrame = true): void {
+    this.events.emit("did-fail-load", { url, isMainFrame, errorName });
   }
 
   /** A history API move inside the document. */

@@ -204,6 +204,37 @@ describe("payment window", () => {
   });
 });
 
+describe("main window load failure", () => {
+  const failurePage = (main: FakeWindow) => {
+    const shown = main.page.loads.filter((url) => url.startsWith("data:text/html"));
+    return shown.map((url) => decodeURIComponent(url.slice(url.indexOf(",") + 1)));
+  };
+
+  it("replaces a page that cannot load with one that says why and tries the app again", async () => {
+    const t = setup();
+    t.toolkit.failingUrls.add(APP_URL.href);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const main = t.main();
+    await settle();
+    const [page, ...more] = failurePage(main);
+    expect(more).toEqual([]);
+    expect(page).toContain("The server at app.corvane.test is not answering.");
+    expect(page).toContain(">Try again</button>");
+    expect(page).toContain(`const target = "${APP_URL.href}";`);
+    expect(page).toContain("setTimeout(retry, 30000);");
+    warn.mockRestore();
+  });
+
+  it.each([
+    { what: "a cancelled load", url: APP_URL.href, errorName: "ERR_ABORTED", isMainFrame: true },
+    { what: "a sub-frame", url: "https://app.corvane.test/embed", errorName: "ERR_CONNECTION_REFUSED", isMainFrame: false },
+  ])("leaves the page alone after $what", ({ url, errorName, isMainFrame }) => {
+    const main = setup().main();
+    main.page.failLoad(url, errorName, isMainFrame);
+    expect(failurePage(main)).toEqual([]);
+  });
+});
+
 describe("window commands", () => {
   it("answers the app state with the stored write-back setting, on without a store", async () => {
     const t = setup();

@@ -62,6 +62,9 @@ function pageListener<K extends keyof PageEvents>(
     case "will-redirect":
     case "did-start-navigation":
       return (details) => (listener as (arg: unknown) => void)(details);
+    case "did-fail-load":
+      return (_event, _errorCode, errorDescription, validatedURL, isMainFrame) =>
+        (listener as (arg: unknown) => void)({ url: validatedURL, isMainFrame, errorName: errorDescription });
     default:
       return () => (listener as () => void)();
   }

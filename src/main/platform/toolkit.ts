@@ -126,6 +126,14 @@ export interface NavigationStart {
   readonly isSameDocument: boolean;
 }
 
+/** A load that ended without a document: no network, a server that does not answer. */
+export interface LoadFailure {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** Chromium's net error name, such as "ERR_CONNECTION_REFUSED"; "ERR_ABORTED" for a cancelled load. */
+  readonly errorName: string;
+}
+
 export interface PageEvents {
   /** The page itself is about to leave for another document (links, scripts). */
   "will-navigate": [request: NavigationRequest];
@@ -136,6 +144,7 @@ export interface PageEvents {
   /** A same-document move (history API, fragment). */
   "did-navigate-in-page": [];
   "did-finish-load": [];
+  "did-fail-load": [failure: LoadFailure];
   /** The page's leave-page handler refused to unload; the refusal stands. */
   "will-prevent-unload": [];
 }

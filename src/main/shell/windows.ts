@@ -6,6 +6,7 @@
 import type { EventChannel, NavigationState, PayloadOf, WindowState } from "../../shared/channels";
 import { handle, listen } from "../bridge/typed-handlers";
 import { createDesktopAppState } from "./app-state";
+import { isWindowLoadFailure, loadFailurePageUrl } from "./load-failure-page";
 import type { IpcRegistry } from "../platform/ipc-registry";
 import type {
   AppWindow,
@@ -31,6 +32,8 @@ export interface DesktopWindowsDeps {
   preloadPath: string;
   /** The main window lost the focus or began a navigation. */
   onMainWindowInactive: () => void;
+  /** How often the load failure page tries the app again. */
+  loadRetryMs?: number;
 }
 
 function logFailure(what: string): (error: unknown) => void {
@@ -94,6 +97,15 @@ export class DesktopWindows {
     const allowed = (url: string) => isAllowedAppNavigation(url, appUrl);
     page.on("will-navigate", holdTo(allowed));
     page.on("will-redirect", holdTo(allowed));
+
+    // No blank window: a page that cannot load is replaced by one that says why and tries again.
+    page.on("did-fail-load", (failure) => {
+      if (!isWindowLoadFailure(failure) || window.isDestroyed()) return;
+      log.warn(`the app did not load (${failure.errorName}); showing the retry page`);
+      page
+        .loadURL(loadFailurePageUrl(appUrl, failure.errorName, this.deps.loadRetryMs))
+        .catch(logFailure("showing the load failure page"));
+    });
 
     const sendNavigationState = () => sendEvent(page, "cv:navigation-state", navigationStateOf(window));
     page.on("did-navigate", sendNavigationState);
