@@ -4,17 +4,15 @@
 // job, so embedded reads are cached per file and taken again only when the
 // file's size, modification time, device or inode changed. A write or push
 // always asks for a fresh read.
-import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { BigIntStats } from "node:fs";
 import { defaultEmbeddedXmpAdapter, type EmbeddedXmpAdapter } from "../metadata/embedded-xmp-rating";
 import { readXmpSidecar, type LocalRatingRead } from "../metadata/xmp-rating";
 import { rawSourceFingerprint } from "../previews/raw-preview-rules";
 import { assertContainedFilesystemPath } from "../sync/disk/containment";
-import { errnoOf } from "../sync/disk/errno";
 import { mtimeMsOf } from "../sync/disk/inventory";
 import { xmpSidecarPathFor, type RatingCandidate } from "./rating-items";
-import { fileSha256, sha256Hex } from "./sidecar-rating-write";
+import { fileSha256, regularFileStats, sha256Hex } from "./file-facts";
 
 export type LocalRatingState =
   | { status: "missing" }
@@ -41,25 +39,6 @@ interface CachedEmbeddedRead {
 }
 
 const MISSING: LocalRatingState = { status: "missing" };
-
-async function regularFileStats(absolutePath: string): Promise<BigIntStats | undefined> {
-  try {
-    const stats = await lstat(absolutePath, { bigint: true });
-    return stats.isFile() ? stats : undefined;
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return undefined;
-    throw error;
-  }
-}
-
-async function sha256OrNull(absolutePath: string): Promise<string | null> {
-  try {
-    return await fileSha256(absolutePath);
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT") return null;
-    throw error;
-  }
-}
 
 const sameFile = (entry: CachedEmbeddedRead, stats: BigIntStats): boolean =>
   entry.size === stats.size && entry.mtimeNs === stats.mtimeNs && entry.dev === stats.dev && entry.ino === stats.ino;
@@ -101,7 +80,7 @@ export class LocalRatingReader {
     if (!fresh && cached && sameFile(cached, stats)) return { status: "ok", ...fieldsOf(cached), cached: true };
     this.embedded.delete(sourcePath);
     const { rating, imageDataHash } = await this.adapter.readRating(sourcePath);
-    const localSha256 = await sha256OrNull(sourcePath);
+    const localSha256 = await fileSha256(sourcePath);
     const after = await regularFileStats(sourcePath);
     const entry: CachedEmbeddedRead = {
       size: stats.size,
@@ -127,7 +106,7 @@ export class LocalRatingReader {
     return {
       status: "ok",
       read: sidecar.read,
-      localSha256: bytes ? sha256Hex(bytes) : stats ? await sha256OrNull(sidecarPath) : null,
+      localSha256: bytes ? sha256Hex(bytes) : stats ? await fileSha256(sidecarPath) : null,
       localMtimeMs: stats ? mtimeMsOf(stats) : null,
       imageDataHash: null,
       cached: false,

@@ -7,6 +7,8 @@ import { normalizeRatingPath, ratingTargetFor, SIDECAR_RATING_FORMATS, type Rati
 import type { SourceIdentity } from "../metadata/embedded-xmp-rating";
 import { isWholeRating } from "../metadata/xmp-rating";
 
+export const HEX_SHA256 = /^[0-9a-f]{64}$/i;
+
 /** Attempts per sidecar write before it counts as a conflict. */
 export const CONFLICT_ATTEMPTS = 3;
 
@@ -171,8 +173,6 @@ export interface UsableIdentity {
   sourceFingerprint: string;
   identity: SourceIdentity;
 }
-
-const HEX_SHA256 = /^[0-9a-f]{64}$/i;
 
 /** The item's fingerprint and identity (value lower-cased), or undefined when it cannot vouch for the file. */
 export function usableIdentityOf(candidate: RatingCandidate): UsableIdentity | undefined {

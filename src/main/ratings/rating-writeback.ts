@@ -13,6 +13,7 @@ import { missingCase } from "../../shared/missing-case";
 import { decideRatingSync, type RatingBaseline, type RatingDecision } from "./rating-decision";
 import {
   emptyWritebackResult,
+  HEX_SHA256,
   pushableMediaId,
   ratingCandidateOf,
   sharedSidecarNames,
@@ -24,7 +25,8 @@ import {
   type UsableIdentity,
 } from "./rating-items";
 import { LocalRatingReader, type LocalRatingState } from "./local-rating-state";
-import { fileSha256, writeRatingSidecar, type SidecarWriteSeams } from "./sidecar-rating-write";
+import { writeRatingSidecar, type SidecarWriteSeams } from "./sidecar-rating-write";
+import { fileSha256 } from "./file-facts";
 
 export const PUSH_BATCH_REPORT_NAME = "rating push batch";
 
@@ -59,8 +61,6 @@ interface QueuedPush extends Settled {
 }
 
 type OkState = Extract<LocalRatingState, { status: "ok" }>;
-
-const HEX_SHA256 = /^[0-9a-f]{64}$/;
 
 function isTrusted(checkpoint: RatingPushCheckpoint, kind: RatingTargetKind, identity: SourceIdentity): boolean {
   return (

@@ -3,8 +3,7 @@
 // sidecar as it is now, and the guarded publication puts the new text in
 // place only while the sidecar still holds exactly what was read and the RAW
 // is still the file the server rated.
-import { createHash } from "node:crypto";
-import { lstat, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { publishPreparedFile } from "../metadata/atomic-metadata-publish";
 import type { SourceIdentity } from "../metadata/embedded-xmp-rating";
@@ -12,9 +11,9 @@ import { normalizeRatingPath } from "../metadata/rating-target";
 import { readXmpSidecar, upsertXmpRating } from "../metadata/xmp-rating";
 import { rawSourceFingerprint } from "../previews/raw-preview-rules";
 import { assertContainedFilesystemPath } from "../sync/disk/containment";
-import { errnoOf } from "../sync/disk/errno";
-import { FINGERPRINT_PREFIX, hashFile, mtimeMsOf } from "../sync/disk/inventory";
-import { CONFLICT_ATTEMPTS, usesXmpSidecar, xmpSidecarPathFor } from "./rating-items";
+import { mtimeMsOf } from "../sync/disk/inventory";
+import { fileSha256, regularFileStats, sha256Hex } from "./file-facts";
+import { CONFLICT_ATTEMPTS, HEX_SHA256, usesXmpSidecar, xmpSidecarPathFor } from "./rating-items";
 
 export type SidecarWriteOutcome = "written" | "unchanged" | "conflict" | "missing" | "unsupported" | "source-mismatch";
 
@@ -47,32 +46,12 @@ export interface SidecarWriteSeams {
   afterRead?(attempt: number): Promise<void>;
 }
 
-const HEX_SHA256 = /^[0-9a-f]{64}$/i;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-export const sha256Hex = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
-export const fileSha256 = async (filePath: string): Promise<string> => (await hashFile(filePath)).slice(FINGERPRINT_PREFIX.length);
 
 const result = (outcome: SidecarWriteOutcome, sidecarSha256?: string): SidecarWriteResult => ({ outcome, sidecarSha256 });
 
-/** The RAW's size-and-time fingerprint if it is a regular file (not a link), else undefined. */
-export async function regularFileFingerprint(absolutePath: string): Promise<string | undefined> {
-  try {
-    const stats = await lstat(absolutePath, { bigint: true });
-    return stats.isFile() ? rawSourceFingerprint(Number(stats.size), mtimeMsOf(stats)) : undefined;
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT" || errnoOf(error) === "ENOTDIR") return undefined;
-    throw error;
-  }
-}
-
 async function rawStillMatches(rawPath: string, identity: SourceIdentity): Promise<boolean> {
-  try {
-    return (await fileSha256(rawPath)) === identity.value.toLowerCase();
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT") return false;
-    throw error;
-  }
+  return (await fileSha256(rawPath)) === identity.value.toLowerCase();
 }
 
 async function holdsText(filePath: string, text: string): Promise<boolean> {
@@ -99,8 +78,9 @@ export async function writeRatingSidecar(request: SidecarWrite, seams: SidecarWr
   await assertContainedFilesystemPath(jobFolderPath, sidecarPath);
 
   for (let attempt = 1; attempt <= CONFLICT_ATTEMPTS; attempt += 1) {
-    const fingerprint = await regularFileFingerprint(rawPath);
-    if (fingerprint === undefined) return result("missing");
+    const raw = await regularFileStats(rawPath);
+    if (raw === undefined) return result("missing");
+    const fingerprint = rawSourceFingerprint(Number(raw.size), mtimeMsOf(raw));
     const identityUsable = expectedIdentity.algorithm === "sha256" && HEX_SHA256.test(expectedIdentity.value);
     if (fingerprint !== expectedSourceFingerprint || !identityUsable || !(await rawStillMatches(rawPath, expectedIdentity))) {
       return result("source-mismatch");
