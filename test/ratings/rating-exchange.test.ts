@@ -259,6 +259,19 @@ describe("guards", () => {
       `1 metadata write failed. The original of DSC_8.xmp is kept at ${backup}; Corvane will not write it again until it is back in place.`,
     );
   });
+
+  it("puts back an original a crash left aside and does not write over it in the same pass", async () => {
+    const world = ratingWorld(ref);
+    const row = writeRaw(world, "DSC_9.NEF");
+    const backup = world.file(`.DSC_9.xmp${BACKUP_SUFFIX}-999999-lost`);
+    fs.writeFileSync(backup, minimalXmpPacket("2"));
+    seed(world, [{ ...row, rating: 3 }]);
+    await world.run();
+
+    expect(counts(world)).toMatchObject({ writeConflicts: 1, written: 0 });
+    expect(fs.readFileSync(world.file("DSC_9.xmp"), "utf8")).toBe(minimalXmpPacket("2"));
+    expect(fs.existsSync(backup)).toBe(false);
+  });
 });
 
 describe("push answers", () => {

@@ -252,7 +252,12 @@ class Writeback {
     const { result, request } = this;
     const { candidate, usable, trusted } = settled;
     const targetPath = path.resolve(request.jobFolderPath, ...targetNameOf(candidate).split("/"));
-    const { kept } = await recoverOrphanedBackups(path.dirname(targetPath), path.basename(targetPath));
+    const { kept, restored } = await recoverOrphanedBackups(path.dirname(targetPath), path.basename(targetPath));
+    // A restored original is not what the decision read; the next pass decides on it afresh.
+    if (restored.length > 0) {
+      result.writeConflicts += 1;
+      return;
+    }
     if (kept.length > 0) {
       result.failed += 1;
       for (const backupPath of kept) result.keptOriginals.push({ name: targetNameOf(candidate), backupPath });
