@@ -172,6 +172,19 @@ describe("guards", () => {
     await world.run();
     expect(counts(world)).toMatchObject({ unsupportedSources: 1 });
     expect(summaryOf(world).ratingSidecarPendingCount).toBe(1);
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith("[job-sync] 1 rating did not resolve on the last sync pass:", {
+      missingSources: 0,
+      ambiguousSidecarNames: 0,
+      ambiguousRatings: 0,
+      unsupportedSources: 1,
+      staleIdentities: 0,
+      invalidatedDecisions: 0,
+      writeConflicts: 0,
+      pushConflicts: 0,
+      locked: 0,
+      invalid: 0,
+      failed: 0,
+    });
   });
 
   it("resets a checkpoint of another file, then meets the file afresh", async () => {
@@ -255,6 +268,7 @@ describe("guards", () => {
     expect(counts(world)).toMatchObject({ failed: 1, written: 0 });
     expect(fs.readFileSync(world.file("DSC_8.xmp"), "utf8")).toBe(minimalXmpPacket("0"));
     expect(fs.existsSync(backup)).toBe(true);
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith("[job-sync] rating metadata for DSC_8.NEF could not be synced:", expect.any(Error));
     expect(summaryOf(world).ratingMetadata.message).toBe(
       `1 metadata write failed. The original of DSC_8.xmp is kept at ${backup}; Corvane will not write it again until it is back in place.`,
     );
