@@ -25,7 +25,7 @@ import {
   type UsableIdentity,
 } from "./rating-items";
 import { LocalRatingReader, type LocalRatingState } from "./local-rating-state";
-import { writeRatingSidecar, type SidecarWriteSeams } from "./sidecar-rating-write";
+import { writeRatingSidecar, type SidecarWriteOutcome, type SidecarWriteSeams } from "./sidecar-rating-write";
 import { fileSha256 } from "./file-facts";
 
 export const PUSH_BATCH_REPORT_NAME = "rating push batch";
@@ -61,6 +61,13 @@ interface QueuedPush extends Settled {
 }
 
 type OkState = Extract<LocalRatingState, { status: "ok" }>;
+
+interface TargetWrite {
+  outcome: SidecarWriteOutcome;
+  /** PSD only: the whole-file hash as published. */
+  postWriteSha256: string | null;
+  targetSha256: string | null;
+}
 
 function isTrusted(checkpoint: RatingPushCheckpoint, kind: RatingTargetKind, identity: SourceIdentity): boolean {
   return (
@@ -250,7 +257,7 @@ class Writeback {
 
   private async write(settled: Settled, rating: number): Promise<void> {
     const { result, request } = this;
-    const { candidate, usable, trusted } = settled;
+    const { candidate } = settled;
     const targetPath = path.resolve(request.jobFolderPath, ...targetNameOf(candidate).split("/"));
     const { kept, restored } = await recoverOrphanedBackups(path.dirname(targetPath), path.basename(targetPath));
     // A restored original is not what the decision read; the next pass decides on it afresh.
@@ -264,36 +271,7 @@ class Writeback {
       request.reportFailure(candidate.relativePath, new Error(`The original of ${targetNameOf(candidate)} is kept at ${kept.join(", ")}`));
       return;
     }
-    let outcome: "written" | "unchanged" | "conflict" | "missing" | "unsupported" | "source-mismatch";
-    let postWriteSha256: string | null = null;
-    let targetSha256: string | null = null;
-    if (settled.kind === "sidecar") {
-      const written = await writeRatingSidecar(
-        {
-          jobFolderPath: request.jobFolderPath,
-          relativePath: candidate.relativePath,
-          rating,
-          expectedSourceFingerprint: usable.sourceFingerprint,
-          expectedIdentity: usable.identity,
-        },
-        request.sidecarSeams,
-      );
-      outcome = written.outcome;
-      targetSha256 = written.sidecarSha256 ?? null;
-    } else {
-      const authorised = trusted?.localPostWriteSha256;
-      const written = await writeEmbeddedXmpRating({
-        jobFolderPath: request.jobFolderPath,
-        relativePath: candidate.relativePath,
-        rating,
-        expectedIdentity: usable.identity,
-        ...(authorised && HEX_SHA256.test(authorised) ? { expectedCurrentSha256: authorised } : {}),
-        ...(request.adapter ? { adapter: request.adapter } : {}),
-      });
-      outcome = written.outcome;
-      postWriteSha256 = written.localPostWriteSha256 ?? null;
-      if (outcome === "written" || outcome === "unchanged") targetSha256 = postWriteSha256 ?? (await fileSha256(targetPath));
-    }
+    const { outcome, postWriteSha256, targetSha256 } = await this.writeTarget(settled, rating, targetPath);
     switch (outcome) {
       case "missing":
         result.missingSources += 1;
@@ -322,6 +300,38 @@ class Writeback {
       default:
         missingCase(outcome);
     }
+  }
+
+  /** Writes the rating into the sidecar or the image; the baseline hash of the target after it. */
+  private async writeTarget(settled: Settled, rating: number, targetPath: string): Promise<TargetWrite> {
+    const { request } = this;
+    const { candidate, usable, trusted } = settled;
+    if (settled.kind === "sidecar") {
+      const written = await writeRatingSidecar(
+        {
+          jobFolderPath: request.jobFolderPath,
+          relativePath: candidate.relativePath,
+          rating,
+          expectedSourceFingerprint: usable.sourceFingerprint,
+          expectedIdentity: usable.identity,
+        },
+        request.sidecarSeams,
+      );
+      return { outcome: written.outcome, postWriteSha256: null, targetSha256: written.sidecarSha256 ?? null };
+    }
+    const authorised = trusted?.localPostWriteSha256;
+    const written = await writeEmbeddedXmpRating({
+      jobFolderPath: request.jobFolderPath,
+      relativePath: candidate.relativePath,
+      rating,
+      expectedIdentity: usable.identity,
+      ...(authorised && HEX_SHA256.test(authorised) ? { expectedCurrentSha256: authorised } : {}),
+      ...(request.adapter ? { adapter: request.adapter } : {}),
+    });
+    const postWriteSha256 = written.localPostWriteSha256 ?? null;
+    const settledWrite = written.outcome === "written" || written.outcome === "unchanged";
+    const targetSha256 = settledWrite ? (postWriteSha256 ?? (await fileSha256(targetPath))) : null;
+    return { outcome: written.outcome, postWriteSha256, targetSha256 };
   }
 
   private async push(): Promise<void> {
