@@ -9,7 +9,7 @@ import { endSourceMetadataExtractor, sharedExifTool } from "../../src/main/metad
 import { minimalXmpPacket } from "../../src/main/metadata/xmp-rating";
 import { BACKUP_SUFFIX } from "../../src/main/sync/rules/path-rules";
 import { baseSummary } from "../../src/main/sync/summary";
-import { runExifTool, writeSidecarByExifTool } from "../helpers/image-fixtures";
+import { runExifTool, writePsd, writeSidecarByExifTool } from "../helpers/image-fixtures";
 import {
   fileSha256,
   isoOffset,
@@ -88,6 +88,27 @@ describe("round trips between the gallery and the files", () => {
     expect(after.imageDataHash).toBe(row.sourceIdentity?.value);
     expect(counts(world)).toMatchObject({ written: 1, failed: 0, staleIdentities: 0 });
     expect(fs.existsSync(world.file(name.replace(/\.\w+$/, ".xmp")))).toBe(false);
+  });
+
+  it("rates a PSD again on the strength of the hash this shell published, which the server's identity no longer matches", async () => {
+    const world = ratingWorld(ref);
+    writePsd(world.file("layout.psd"));
+    const mediaId = 60_001;
+    const identity = { algorithm: "sha256", value: fileSha256(world.file("layout.psd")) };
+    seed(world, [{ mediaId, relativePath: "layout.psd", rating: 4, sourceFingerprint: "psd", sourceIdentity: identity }]);
+    await world.run();
+    const [first] = world.store.listRatingPushCheckpoints(world.jobId);
+    expect(first?.localPostWriteSha256).toBe(fileSha256(world.file("layout.psd")));
+
+    galleryRates(world, mediaId, 2, isoOffset(60_000));
+    await world.run();
+    expect(counts(world)).toMatchObject({ written: 1, staleIdentities: 0 });
+    expect((await defaultEmbeddedXmpAdapter.read(world.file("layout.psd"))).rating).toBe(2);
+    expect(world.store.listRatingPushCheckpoints(world.jobId)[0]).toMatchObject({
+      localPostWriteSha256: fileSha256(world.file("layout.psd")),
+      baselineLocalSha256: fileSha256(world.file("layout.psd")),
+      baselineRating: 2,
+    });
   });
 
   it("sends a sidecar rating that ExifTool changed to the gallery", async () => {
