@@ -1,11 +1,11 @@
 // The Electron entry: builds the real toolkit and the real subsystems and
 // hands them to the composition root. Nothing is decided here.
 import path from "node:path";
-import { exiftool } from "exiftool-vendored";
 import type { VoiceStorePort } from "../shell/desktop-subsystems";
 import { registerDesktopIpc } from "../bridge/desktop-ipc";
 import { DesktopLocalStore } from "../store/desktop-store";
 import { runDesktopMain } from "../main";
+import { endSourceMetadataExtractor } from "../metadata/exiftool";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
 import { createVoiceControllerFactory } from "../voice/voice-wiring";
@@ -26,6 +26,6 @@ runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElec
       environment: process.env,
       resourcesPath: process.resourcesPath,
     }),
-    endSourceMetadataExtractor: () => exiftool.end(),
+    endSourceMetadataExtractor,
   },
 });
