@@ -80,6 +80,12 @@ export default tseslint.config(
     rules: pureRulesFence,
   },
   {
+    // Every line the shell logs carries its area; src/main/log.ts is the one way to the console.
+    files: ["src/**"],
+    ignores: ["src/main/log.ts"],
+    rules: { "no-console": "error" },
+  },
+  {
     files: ["src/**/*.ts", "dev/**/*.ts", "test/**/*.ts", "bench/**/*.ts"],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {

@@ -24,6 +24,9 @@ import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./s
 import { createTrustedIpcRegistry } from "./shell/trusted-ipc-sender";
 import { createDesktopWindowChrome } from "./shell/window-chrome";
 import { DesktopWindows, registerWindowIpc } from "./shell/windows";
+import { areaLog, logEvent } from "./log";
+
+const log = areaLog("desktop");
 
 export const APP_NAME = "Corvane";
 export const DEFAULT_APP_URL = "https://app.corvane.com/projects";
@@ -127,7 +130,7 @@ export function runDesktopMain<
   /** The shell cannot run: say why, and end with a failure code instead of lingering with the lock. */
   const fail = (error: unknown): void => {
     const message = messageOf(error);
-    console.error(`[desktop] ${message}`);
+    log.error(message);
     try {
       toolkit.dialogs.showErrorBox(APP_NAME, message);
     } catch {
@@ -267,7 +270,7 @@ export function runDesktopMain<
             voiceStore: state.voiceStore,
           }) ?? null;
       } catch (error) {
-        console.warn("[desktop] voice model catalogue unavailable", messageOf(error));
+        log.warn("voice model catalogue unavailable", messageOf(error));
         state.modelManager = null;
       }
     };
@@ -411,7 +414,7 @@ export function runDesktopMain<
       try {
         closable?.close();
       } catch (error) {
-        console.warn("[desktop] closing a store after a failed start failed", error);
+        log.warn("closing a store after a failed start failed", error);
       }
     }
     state.voiceStore = null;
@@ -427,7 +430,7 @@ export function runDesktopMain<
             await runEachStep(drainSteps());
           } catch (error) {
             // Logged here: the completion ends the process before a caller could.
-            console.warn("desktop_shutdown_failed", error);
+            logEvent("desktop_shutdown_failed", error);
             throw error;
           }
         },

@@ -525,22 +525,6 @@ function channelsOf(kind: OperationKind, bridge?: BridgeName): ReadonlySet<strin
   return new Set(ops.filter((op) => op.kind === kind).map((op) => op.channel));
 }
 
-const REQUESTS = channelsOf("request");
-const ONE_WAYS = channelsOf("one-way");
-const EVENTS = channelsOf("subscription");
-
-export function isRequestChannel(value: unknown): value is RequestChannel {
-  return typeof value === "string" && REQUESTS.has(value);
-}
-
-export function isOneWayChannel(value: unknown): value is OneWayChannel {
-  return typeof value === "string" && ONE_WAYS.has(value);
-}
-
-export function isEventChannel(value: unknown): value is EventChannel {
-  return typeof value === "string" && EVENTS.has(value);
-}
-
 /** The channels of one bridge object for one kind: what its preload may use. */
 export function bridgeChannels(bridge: BridgeName, kind: OperationKind): ReadonlySet<string> {
   return channelsOf(kind, bridge);

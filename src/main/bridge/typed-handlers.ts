@@ -4,6 +4,9 @@
 // happen before, in the registry's wrapper.
 import type { OneWayChannel, RequestChannel, ResultOf } from "../../shared/channels";
 import type { IpcRegistry } from "../platform/ipc-registry";
+import { areaLog } from "../log";
+
+const log = areaLog("desktop-ipc");
 
 export function handle<C extends RequestChannel>(
   ipc: IpcRegistry,
@@ -20,7 +23,7 @@ export function listen(ipc: IpcRegistry, channel: OneWayChannel, handler: (...ar
     try {
       handler(...args);
     } catch (error) {
-      console.error(`[desktop-ipc] ${channel} failed`, error);
+      log.error(`${channel} failed`, error);
     }
   });
 }

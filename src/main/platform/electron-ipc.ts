@@ -4,6 +4,9 @@
 // channel replace the first for one-way channels as for requests.
 // Type-only on purpose: the adapter hands in the real ipcMain, tests a fake.
 import type { IpcMessageHandler, IpcRegistry, IpcRequestHandler, IpcSender } from "./ipc-registry";
+import { areaLog } from "../log";
+
+const log = areaLog("desktop-ipc");
 
 interface FrameLike {
   readonly url: string;
@@ -62,7 +65,7 @@ export function createIpcMainRegistry(ipcMain: IpcMainLike): IpcRegistry {
         try {
           handler(ipcSenderOf(event), ...args);
         } catch (error) {
-          console.error(`[desktop-ipc] ${channel} failed`, error);
+          log.error(`${channel} failed`, error);
         }
       };
       listeners.set(channel, listener);

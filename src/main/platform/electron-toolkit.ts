@@ -36,6 +36,9 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./toolkit";
+import { areaLog } from "../log";
+
+const log = areaLog("toolkit");
 
 type AnyListener = (...args: unknown[]) => void;
 type Subscribe = (event: string, listener: AnyListener) => unknown;
@@ -46,7 +49,7 @@ const menus = new WeakMap<Menu, AppMenu>();
 const electronMenus = new WeakMap<AppMenu, Menu>();
 
 function warn(what: string): (error: unknown) => void {
-  return (error) => console.warn(`[toolkit] ${what}`, error);
+  return (error) => log.warn(what, error);
 }
 
 // Electron hands its own event object first; the ports pass on what they promise.

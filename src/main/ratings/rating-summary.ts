@@ -1,7 +1,8 @@
 // What the page shows of a job's last rating merge: the counters and one
 // sentence that explains them. The sentence texts are the product's own and
 // are kept exactly, odd grammar included. Pure.
-import { emptyRatingMetadata, type JobSyncSummary, type RatingMetadata } from "../sync/summary";
+import type { JobSyncSummary } from "../../shared/channels";
+import { emptyRatingMetadata, type RatingMetadata } from "../sync/summary";
 import { RATING_COUNTERS, type RatingWritebackCounts, type RatingWritebackResult } from "./rating-items";
 
 type Part = [count: (result: RatingWritebackCounts) => number, one: string, other: string];

@@ -10,7 +10,9 @@ import type { JobSyncApiClient } from "../sync/transfer/api-client";
 import { isSafeExistingPathInsideRoot } from "../sync/disk/containment";
 import { isCancellationError } from "../sync/rules/cancellation";
 import { findBinding, jobFolderOf } from "../sync/passes/pass-frame";
-import type { JobSyncSummary } from "../sync/summary";
+import type { JobSyncSummary } from "../../shared/channels";
+import { isoTime, nodeClock, type Clock } from "../clock";
+import { areaLog } from "../log";
 import type { SidecarWriteSeams } from "./sidecar-rating-write";
 import {
   isRatingSidecarWritebackEnabled,
@@ -32,10 +34,12 @@ export interface RatingExchangeOptions {
   api: Pick<JobSyncApiClient, "fetchRatings" | "pushRatings">;
   /** The user's rating write-back setting, read at each exchange. */
   isWritebackEnabled(): boolean;
-  now?: () => number;
+  clock?: Pick<Clock, "now">;
   adapter?: EmbeddedXmpAdapter;
   sidecarSeams?: SidecarWriteSeams;
 }
+
+const log = areaLog("job-sync");
 
 /** The counters the unresolved-ratings warning lists, under their log names. */
 function unresolvedCounters(result: RatingWritebackResult): Record<string, number> {
@@ -58,10 +62,10 @@ function unresolvedCounters(result: RatingWritebackResult): Record<string, numbe
 export class RatingExchange {
   private readonly ratingSidecarCounts = new Map<string, RatingCounts>();
   private readonly readers = new Map<string, LocalRatingReader>();
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, "now">;
 
   constructor(private readonly options: RatingExchangeOptions) {
-    this.now = options.now ?? (() => Date.now());
+    this.clock = options.clock ?? nodeClock;
   }
 
   /** The mirror pass's call: the job's binding and folder root from the store. */
@@ -80,7 +84,7 @@ export class RatingExchange {
       await this.exchange(binding, folderRootPath, signal);
     } catch (error) {
       if (isCancellationError(error) || signal.aborted) return;
-      console.warn("[job-sync] rating metadata write-back failed:", error);
+      log.warn("rating metadata write-back failed:", error);
     }
   }
 
@@ -103,8 +107,8 @@ export class RatingExchange {
       postPushItems: (pushItems) =>
         pushItems.length === 0 ? Promise.resolve([]) : api.pushRatings(jobId, contextQuery, pushItems, signal),
       signal,
-      reportFailure: (name, error) => console.warn(`[job-sync] rating metadata for ${name} could not be synced:`, error),
-      now: () => new Date(this.now()).toISOString(),
+      reportFailure: (name, error) => log.warn(`rating metadata for ${name} could not be synced:`, error),
+      now: () => isoTime(this.clock),
       reader: this.readerOf(jobId),
       ...(this.options.adapter ? { adapter: this.options.adapter } : {}),
       ...(this.options.sidecarSeams ? { sidecarSeams: this.options.sidecarSeams } : {}),
@@ -113,8 +117,8 @@ export class RatingExchange {
     this.ratingSidecarCounts.set(jobId, { result, pending });
     const unresolved = pending + result.failed;
     if (unresolved > 0) {
-      console.warn(
-        `[job-sync] ${unresolved} ${unresolved === 1 ? "rating" : "ratings"} did not resolve on the last sync pass:`,
+      log.warn(
+        `${unresolved} ${unresolved === 1 ? "rating" : "ratings"} did not resolve on the last sync pass:`,
         unresolvedCounters(result),
       );
     }

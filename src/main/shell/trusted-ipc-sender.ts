@@ -4,6 +4,9 @@
 // it was led to another origin is refused. Requests fail with a message the
 // page can show; one-way messages are dropped.
 import type { IpcRegistry, IpcSender } from "../platform/ipc-registry";
+import { areaLog } from "../log";
+
+const log = areaLog("desktop-ipc");
 
 export const UNTRUSTED_SENDER_MESSAGE = "This page is not allowed to use the Corvane desktop bridge.";
 
@@ -25,7 +28,7 @@ export function createTrustedIpcRegistry(inner: IpcRegistry, isTrusted: SenderCh
     handle(channel, handler) {
       inner.handle(channel, (sender, ...args) => {
         if (!isTrusted(sender)) {
-          console.warn(`[desktop-ipc] refused ${channel} from ${describe(sender)}`);
+          log.warn(`refused ${channel} from ${describe(sender)}`);
           throw new Error(UNTRUSTED_SENDER_MESSAGE);
         }
         return handler(sender, ...args);
@@ -34,7 +37,7 @@ export function createTrustedIpcRegistry(inner: IpcRegistry, isTrusted: SenderCh
     on(channel, handler) {
       inner.on(channel, (sender, ...args) => {
         if (!isTrusted(sender)) {
-          console.warn(`[desktop-ipc] ignored ${channel} from ${describe(sender)}`);
+          log.warn(`ignored ${channel} from ${describe(sender)}`);
           return;
         }
         handler(sender, ...args);

@@ -17,6 +17,9 @@ import type {
 } from "../platform/toolkit";
 import { classifyWindowOpenTarget, isAllowedAppNavigation, isAllowedPaymentUrl } from "./security";
 import type { DesktopWindowChrome } from "./window-chrome";
+import { areaLog } from "../log";
+
+const log = areaLog("desktop-window");
 
 export interface DesktopWindowsDeps {
   /** Creates toolkit windows; every window it makes already stops a quit its page refuses. */
@@ -31,7 +34,7 @@ export interface DesktopWindowsDeps {
 }
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`[desktop-window] ${what} failed`, error);
+  return (error) => log.warn(`${what} failed`, error);
 }
 
 function sendEvent<C extends EventChannel>(page: WebPage, channel: C, payload: PayloadOf<C>): void {

@@ -10,6 +10,9 @@ import { safeCompletedOutput, safeFolderName, safeSubfolder, slashSeparated } fr
 import { DISCOVERY_INVALID_MESSAGE } from "./transfer/api-client";
 import { SyncRequestError } from "./rules/errors";
 import { isCancellationError } from "./rules/cancellation";
+import { areaLog } from "../log";
+
+const log = areaLog("job-sync");
 
 export interface ConfigureInput {
   jobId: string;
@@ -19,7 +22,7 @@ export interface ConfigureInput {
   subfolders?: readonly string[];
   direction: JobDirection;
   status: string;
-  contextQuery?: string;
+  contextQuery?: string | undefined;
 }
 
 export interface DiscoveryHost {
@@ -133,7 +136,7 @@ export async function discoverJobs(host: DiscoveryHost): Promise<Set<string> | n
     return verified;
   } catch (error) {
     if (host.signal.aborted || isCancellationError(error)) return null;
-    console.warn("[job-sync] automatic job discovery failed:", error);
+    log.warn("automatic job discovery failed:", error);
     return null;
   }
 }

@@ -56,7 +56,6 @@ class MigrationConflictError extends Error {
   }
 }
 
-
 async function lstatOrUndefined(target: string): Promise<BigIntStats | undefined> {
   try {
     return await lstat(target, { bigint: true });

@@ -10,6 +10,9 @@ import { isExcludedPath, relativeToRoot } from "../rules/path-rules";
 import { isLeftoverPartialName } from "../transfer/download-names";
 import { assertContainedFilesystemPath } from "./containment";
 import { errnoOf } from "./errno";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 /** Work files of this process that are being written right now; the sweep leaves them alone. */
 export const activeTemporaries = new Set<string>();
@@ -50,7 +53,7 @@ export async function removeLeftoverPartials(
         await unlink(full);
         removed++;
       } catch (error) {
-        if (errnoOf(error) !== "ENOENT") console.warn(`[job-sync] could not remove the leftover ${entry.name}:`, error);
+        if (errnoOf(error) !== "ENOENT") log.warn(`could not remove the leftover ${entry.name}:`, error);
       }
     }
   };

@@ -15,6 +15,9 @@ import {
   type LocalFileRecord,
 } from "./inventory";
 import { relativeToRoot } from "../rules/path-rules";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export type MirrorScan =
   | { kind: "missing" }
@@ -75,7 +78,7 @@ export async function scanProcessedFolder(
   } catch (error) {
     if (!(error instanceof ScanRootError)) throw error;
     if (error.code === "missing") return { kind: "missing" };
-    console.warn(`[job-sync] the processed folder ${root} could not be listed:`, error.cause);
+    log.warn(`the processed folder ${root} could not be listed:`, error.cause);
     return { kind: "scanned", files: [], emptyFiles: [], complete: false, rootUnavailable: true, linkPaths: [] };
   }
 }

@@ -9,7 +9,7 @@ import { lstat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding, SyncConflict } from "../../store/records";
-import { isoTime, type SyncClock } from "../clock";
+import { isoTime, type Clock } from "../../clock";
 import { assertContainedFilesystemPath } from "../disk/containment";
 import { hashFile } from "../disk/inventory";
 import {
@@ -23,6 +23,9 @@ import {
 import { outputFolderOf } from "./pass-frame";
 import { CONFLICT_LOCAL_KEPT_INFIX, CONFLICT_REMOTE_INFIX, isPathInside, safeDestination, SyncPathError } from "../rules/path-rules";
 import { missingCase } from "../../../shared/missing-case";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export type ConflictResolution = "keep_remote" | "keep_local" | "keep_both";
 export const CONFLICT_RESOLUTIONS: readonly ConflictResolution[] = ["keep_remote", "keep_local", "keep_both"];
@@ -41,11 +44,10 @@ export interface ResolveConflictsInput {
   binding: JobBinding;
   rootPath: string;
   resolution: ConflictResolution;
-  clock: Pick<SyncClock, "now">;
+  clock: Pick<Clock, "now">;
   /** The link and rename calls that move the user's files; a test fails one as the OS would. */
-  placementFs?: PlacementFs;
+  placementFs?: PlacementFs | undefined;
 }
-
 
 // The local file's second name, and how it got it: a hard link leaves the
 // local file at its own name too, so that name is never empty.
@@ -95,7 +97,7 @@ async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, 
     }
   } catch (error) {
     await restoreLocal(fs, canonical, kept).catch((restoreError: unknown) => {
-      console.warn(`[job-sync] could not put ${path.basename(canonical)} back after a failed resolution:`, restoreError);
+      log.warn(`could not put ${path.basename(canonical)} back after a failed resolution:`, restoreError);
     });
     throw error;
   }

@@ -11,7 +11,7 @@ import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding } from "../../store/records";
 import { SyncRequestError } from "../rules/errors";
 import { isCancellationError, throwIfCancelled } from "../rules/cancellation";
-import { isoTime, type SyncClock } from "../clock";
+import { isoTime, type Clock } from "../../clock";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "../disk/containment";
 import { uploadDeliverable, type UploadSessionApi } from "../transfer/deliverable-upload";
 import { fingerprintCacheFrom, type InventoryFs, type LocalFileRecord, rememberScannedFingerprints } from "../disk/inventory";
@@ -42,9 +42,13 @@ import { isWellFormedRow } from "../rules/row-selection";
 import type { MirrorPassInput, MirrorPassRunner } from "./pass-frame";
 import type { MediaId } from "../rules/planner";
 import { runPool } from "../transfer/pool";
-import type { JobSummaryBoard, JobSyncSummary } from "../summary";
+import type { JobSummaryBoard } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import type { ConfirmOptions } from "../transfer/upload-confirmation";
 import type { UploadTuning } from "../transfer/upload-worker";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export const UPLOAD_CONCURRENCY = 2;
 
@@ -101,7 +105,7 @@ export interface MirrorPassDeps {
   store: MirrorPassStore;
   api: UploadSessionApi & MirrorBatchApi;
   summaries: Pick<JobSummaryBoard, "publish">;
-  clock: Pick<SyncClock, "now">;
+  clock: Pick<Clock, "now">;
   gate: Pick<MirrorGate, "step" | "legacyConfirmationPrompt" | "clearMirrorState">;
   updateFolderWatching(binding: JobBinding): void;
   inventoryFs?: InventoryFs;
@@ -310,7 +314,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
       await deps.ratings.exchangeRatings(jobId, { uploadAllowed: true }, signal);
     } catch (error) {
       if (isCancellationError(error) || signal.aborted) throw error;
-      console.warn(`[job-sync] rating exchange of job ${jobId} failed:`, error);
+      log.warn(`rating exchange of job ${jobId} failed:`, error);
     }
   }
 
@@ -387,7 +391,7 @@ async function publishSourceMetadata(
     return await port.publish(input.jobId, input.binding, candidates, input.signal);
   } catch (error) {
     if (isCancellationError(error) || input.signal.aborted) throw error;
-    console.warn(`[job-sync] source metadata of job ${input.jobId} was not published:`, error);
+    log.warn(`source metadata of job ${input.jobId} was not published:`, error);
     const failedPaths = candidates.map((candidate) => candidate.relativePath);
     return { pendingCount: failedPaths.length, failedCount: failedPaths.length, failedPaths };
   }

@@ -8,13 +8,17 @@ import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding } from "../../store/records";
 import type { Manifest, ManifestRow, SignedDownload } from "../transfer/api-client";
 import type { CaseSensitivity } from "../disk/case-probe";
-import { type SyncClock } from "../clock";
+import { type Clock } from "../../clock";
 import type { DownloadRequest } from "../transfer/download-worker";
 import { type InventoryFs } from "../disk/inventory";
 import { classifyPassFailure, passFailureMessage } from "../rules/pass-failure";
 import { MIRROR_UNAVAILABLE_MESSAGE, PAYMENT_REQUIRED_MESSAGE } from "../rules/messages";
-import { baseSummary, type JobSummaryBoard, type JobSyncSummary } from "../summary";
+import { baseSummary, type JobSummaryBoard } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import { downloadOnlyPass } from "./download-pass";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export type PassStore = Pick<
   DesktopLocalStore,
@@ -62,7 +66,7 @@ export interface PassContext {
   api: PassApi;
   http: SessionFetch;
   summaries: JobSummaryBoard;
-  clock: Pick<SyncClock, "now">;
+  clock: Pick<Clock, "now">;
   clearMirrorState(jobId: string): void;
   updateFolderWatching(binding: JobBinding): void;
   mirrorPass?: MirrorPassRunner;
@@ -151,7 +155,7 @@ export function mapPassFailure(
     return ctx.summaries.publish({ ...baseSummaryFor(ctx.store, binding), state: "paused" });
   }
   const message = passFailureMessage(error, outcome);
-  console.warn(`[job-sync] sync pass of job ${jobId} ended "${outcome}":`, error);
+  log.warn(`sync pass of job ${jobId} ended "${outcome}":`, error);
   if (outcome === "locked_until_paid") ctx.clearMirrorState(jobId);
   return ctx.summaries.publish({ ...starting, state: outcome, message });
 }

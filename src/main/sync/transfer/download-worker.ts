@@ -24,14 +24,15 @@ import {
 import { activeTemporaries } from "../disk/leftover-partials";
 import { archiveDestination, conflictDestination, temporaryPathFor } from "./download-names";
 import { errnoOf } from "../disk/errno";
+import { areaLog } from "../../log";
 
+const log = areaLog("job-sync");
 
 /** A body that delivers nothing for this long fails the download. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
-/** The volume must hold this multiple of the expected size before a download starts. */
-export const FREE_SPACE_FACTOR = 1.1;
-// The same factor in tenths: 1.1 × size in floating point lands just above the
-// exact product (1.1 × 900 is 990.0000000000001), which would refuse a volume
+// The volume must hold 1.1 times the expected size before a download starts,
+// counted in tenths: 1.1 × size in floating point lands just above the exact
+// product (1.1 × 900 is 990.0000000000001), which would refuse a volume
 // holding exactly enough; whole bytes times whole tenths compare exactly.
 const FREE_SPACE_TENTHS = 11;
 const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -56,7 +57,7 @@ export interface DownloadRequest {
   idleTimeoutMs?: number;
   now?: () => number;
   freeSpaceBytes?: (directory: string) => Promise<number>;
-  placementFs?: PlacementFs;
+  placementFs?: PlacementFs | undefined;
 }
 
 export interface DownloadResult {
@@ -67,7 +68,6 @@ export interface DownloadResult {
 }
 
 // --- errors ------------------------------------------------------------------------
-
 
 const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
 
@@ -342,7 +342,7 @@ async function restoreArchive(request: DownloadRequest, canonical: string, archi
       if (archived && archived.dev === archive.dev && archived.ino === archive.ino) await unlink(archive.path);
     }
   } catch (error) {
-    console.warn(`[job-sync] could not restore ${path.basename(canonical)} after a failed download:`, error);
+    log.warn(`could not restore ${path.basename(canonical)} after a failed download:`, error);
   }
 }
 

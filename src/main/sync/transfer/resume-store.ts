@@ -8,6 +8,9 @@ import { open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { PreviousUpload, UrlStorage } from "tus-js-client";
 import { errnoOf } from "../disk/errno";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 /** What an entry holds; the layout is a flat map of "tus::{fingerprint}::{id}" keys. */
 interface StoredUpload {
@@ -65,7 +68,7 @@ export class ResumeStore implements UrlStorage {
 
   constructor(filePath: string, options: ResumeStoreOptions = {}) {
     this.filePath = path.resolve(filePath);
-    this.log = options.log ?? ((message, error) => console.warn(`[job-sync] ${message}`, error ?? ""));
+    this.log = options.log ?? ((message, error) => log.warn(message, error ?? ""));
     this.now = options.now ?? Date.now;
   }
 

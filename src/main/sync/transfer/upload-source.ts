@@ -25,10 +25,6 @@ export class UploadSourceChangedError extends Error {
   }
 }
 
-export function isUploadSourceChangedError(error: unknown): error is UploadSourceChangedError {
-  return error instanceof UploadSourceChangedError;
-}
-
 // O_NOFOLLOW does not exist on Windows; there the lstat before opening and the
 // identity match after it stand in for it.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);

@@ -12,6 +12,9 @@ import { SyncRequestError, type SyncRequestFailureKind } from "../rules/errors";
 import { ResumeStore } from "./resume-store";
 import { UPLOAD_STALL_TIMEOUT_MS, UploadStalledError, WatchedHttpStack } from "./tus-http-stack";
 import { UploadSource, UploadSourceChangedError } from "./upload-source";
+import { areaLog } from "../../log";
+
+const log = areaLog("job-sync");
 
 export const UPLOAD_CHUNK_SIZE_BYTES = 6 * 1024 * 1024;
 export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [0, 1000, 3000, 5000, 10000];
@@ -233,7 +236,7 @@ async function assertUnchangedBeforeConfirm(request: UploadRequest<unknown>, sou
 // What the server holds is not the scanned file, so nothing may resume from it.
 async function forgetResume(store: ResumeStore, resumeKey: string): Promise<void> {
   await store.removeUploadsByFingerprint(resumeKey).catch((error: unknown) => {
-    console.warn("[job-sync] could not remove the resume entry of a changed file:", error);
+    log.warn("could not remove the resume entry of a changed file:", error);
   });
 }
 
@@ -272,7 +275,7 @@ export async function uploadFile<M>(request: UploadRequest<M>): Promise<M> {
   } catch (error) {
     // The bytes are up; a stale entry only points a later upload of the same
     // content and object at a finished upload.
-    console.warn(`[job-sync] could not remove the resume entry of ${fileName}:`, error);
+    log.warn(`could not remove the resume entry of ${fileName}:`, error);
   }
   return request.confirmSession(session.sessionId);
 }
