@@ -65,7 +65,7 @@ export interface EmbeddedRatingWrite {
   rating: number;
   expectedIdentity: SourceIdentity;
   /** PSD only: the whole-file hash this shell recorded after its last write. */
-  expectedCurrentSha256?: string;
+  expectedCurrentSha256?: string | undefined;
   adapter?: EmbeddedXmpAdapter;
 }
 
