@@ -105,12 +105,14 @@ class TiffLayout {
 
 /**
  * A DNG whose IFD0 holds a JPEG preview strip and whose one sub-IFD holds an
- * 8 × 8 CFA image. `corruptSubIfd` points the sub-IFD offset past the end of
- * the file, which ExifTool reports as a warning.
+ * 8 × 8 CFA image (`cfaEdge` × `cfaEdge` for a file of real size).
+ * `corruptSubIfd` points the sub-IFD offset past the end of the file, which
+ * ExifTool reports as a warning.
  */
-export async function dngBytes(options: { color?: Rgb; corruptSubIfd?: boolean } = {}): Promise<Buffer> {
+export async function dngBytes(options: { color?: Rgb; corruptSubIfd?: boolean; cfaEdge?: number } = {}): Promise<Buffer> {
   const preview = await pixels(16, 16, options.color ?? RED).jpeg().toBuffer();
-  const cfa = Buffer.alloc(64);
+  const edge = options.cfaEdge ?? 8;
+  const cfa = Buffer.alloc(edge * edge);
   cfa.forEach((_, index) => cfa.writeUInt8((index * 37 + (options.color?.g ?? 0)) % 256, index));
   const ifd0Count = 14;
   const subCount = 13;
@@ -136,14 +138,14 @@ export async function dngBytes(options: { color?: Rgb; corruptSubIfd?: boolean }
   ]);
   const sub = layout.ifd([
     { tag: 254, type: 4, values: [0] },
-    { tag: 256, type: 4, values: [8] },
-    { tag: 257, type: 4, values: [8] },
+    { tag: 256, type: 4, values: [edge] },
+    { tag: 257, type: 4, values: [edge] },
     { tag: 258, type: 3, values: [8] },
     { tag: 259, type: 3, values: [1] },
     { tag: 262, type: 3, values: [32803] },
     { tag: 273, type: 4, values: [cfaOffset] },
     { tag: 277, type: 3, values: [1] },
-    { tag: 278, type: 4, values: [8] },
+    { tag: 278, type: 4, values: [edge] },
     { tag: 279, type: 4, values: [cfa.length] },
     { tag: 284, type: 3, values: [1] },
     { tag: 33421, type: 3, values: [2, 2] },
