@@ -3,6 +3,7 @@
 // sandboxed preload can only require a handful of built-ins.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
+import fs from "node:fs";
 import path from "node:path";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -60,7 +61,18 @@ export async function buildAll({ only } = {}) {
       }),
     ),
   );
+  if (chosen.some((t) => t.name === "main")) copyVoiceCatalogue();
   return chosen.map((t) => t.outfile);
+}
+
+/** The signed model catalogue ships byte for byte beside the main bundle; its README stays behind. */
+function copyVoiceCatalogue() {
+  const target = path.join(root, "dist", "assets", "voice");
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.cpSync(path.join(root, "assets", "voice"), target, {
+    recursive: true,
+    filter: (source) => path.basename(source) !== "README.md",
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

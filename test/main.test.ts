@@ -130,7 +130,12 @@ function harness(options: HarnessOptions = {}) {
     },
     loadVoiceModelManager: () => {
       trace.push("voice models");
-      return { modelIds: () => new Set(["parakeet-v2"]) };
+      return {
+        allowedModelIds: () => new Set(["parakeet-v2"]),
+        installedPath: () => null,
+        install: () => Promise.reject(new Error("not in this test")),
+        remove: () => Promise.reject(new Error("not in this test")),
+      };
     },
     createSyncCoordinator: (input) => {
       trace.push(`coordinator (write-back ${input.ratingMetadataWritebackEnabled})`);

@@ -1,7 +1,12 @@
 // Development fixture only: `npm run dev:server` runs the reference job-sync
 // server with the demo account until interrupted.
 import { DEMO_ACCOUNT, DEMO_CONTEXT_QUERY, seedDemo } from "./demo-seed";
+import { MODEL_HOST_FAULTS, ModelHost } from "./model-host";
 import { ReferenceServer } from "./server";
+
+/** A small fake speech model the model host serves, for trying installs by hand. */
+const DEV_MODEL_FILE = "stt-dev.gguf";
+const DEV_MODEL_BYTES = 4 * 1024 * 1024;
 
 async function main(): Promise<void> {
   const portText = process.env["CORVANE_DEV_SERVER_PORT"] ?? "4780";
@@ -17,8 +22,12 @@ async function main(): Promise<void> {
     `Sign in: curl -i -X POST ${server.url}/dev/login -H 'content-type: application/json' -d '{"account":"${DEMO_ACCOUNT}"}'`,
   );
   console.log(`Request log: ${server.url}/dev/requests`);
+  const modelHost = await ModelHost.start();
+  const model = modelHost.addFile(DEV_MODEL_FILE, DEV_MODEL_BYTES);
+  console.log(`Model host (development only) at ${modelHost.url}: ${model.path}, ${model.bytes} bytes, sha256 ${model.sha256}`);
+  console.log(`Model host faults: curl -X POST ${modelHost.url}/dev/model-faults/stall (also ${MODEL_HOST_FAULTS.filter((f) => f !== "stall").join(", ")})`);
   const stop = () => {
-    server.close().then(
+    Promise.all([server.close(), modelHost.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

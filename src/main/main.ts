@@ -347,7 +347,7 @@ export function runDesktopMain<
         {
           ipc: bridge,
           voiceStore: state.voiceStore,
-          allowedModelIds: state.modelManager?.modelIds() ?? new Set<string>(),
+          allowedModelIds: state.modelManager?.allowedModelIds() ?? new Set<string>(),
           controller: state.controller,
         },
         voiceContext,

@@ -2,16 +2,17 @@
 // hands them to the composition root. Nothing is decided here.
 import path from "node:path";
 import { exiftool } from "exiftool-vendored";
-import type { VoiceStorePort } from "../shell/desktop-subsystems";
 import { registerDesktopIpc } from "../bridge/desktop-ipc";
 import { DesktopLocalStore } from "../store/desktop-store";
 import { runDesktopMain } from "../main";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
 import { createVoiceControllerFactory } from "../voice/voice-wiring";
+import { loadVoiceModelManager } from "../voice/model-wiring";
+import { VoiceStore } from "../voice/store";
 import { createElectronToolkit } from "./electron-toolkit";
 
-runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElectronToolkit(), {
+runDesktopMain<DesktopLocalStore, VoiceStore, JobSyncCoordinator>(createElectronToolkit(), {
   env: process.env,
   // dist/main/main.js → dist/preload/web-app-preload.js
   preloadPath: path.join(__dirname, "..", "preload", "web-app-preload.js"),
@@ -22,6 +23,8 @@ runDesktopMain<DesktopLocalStore, VoiceStorePort, JobSyncCoordinator>(createElec
         ratingMetadataWritebackEnabled: input.ratingMetadataWritebackEnabled,
       }),
     registerDesktopIpc: (input) => registerDesktopIpc(input),
+    openVoiceStore: (userDataPath) => VoiceStore.inUserData(userDataPath),
+    loadVoiceModelManager: (input) => loadVoiceModelManager(input),
     createVoiceController: createVoiceControllerFactory({
       environment: process.env,
       resourcesPath: process.resourcesPath,
