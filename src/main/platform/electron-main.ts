@@ -7,7 +7,7 @@ import { DesktopLocalStore } from "../store/desktop-store";
 import { runDesktopMain } from "../main";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
-import { createVoiceControllerFactory } from "../voice/voice-wiring";
+import { createVoiceSubsystems } from "../voice/voice-wiring";
 import { loadVoiceModelManager } from "../voice/model-wiring";
 import { VoiceStore } from "../voice/store";
 import { createElectronToolkit } from "./electron-toolkit";
@@ -25,9 +25,11 @@ runDesktopMain<DesktopLocalStore, VoiceStore, JobSyncCoordinator>(createElectron
     registerDesktopIpc: (input) => registerDesktopIpc(input),
     openVoiceStore: (userDataPath) => VoiceStore.inUserData(userDataPath),
     loadVoiceModelManager: (input) => loadVoiceModelManager(input),
-    createVoiceController: createVoiceControllerFactory({
+    ...createVoiceSubsystems({
       environment: process.env,
       resourcesPath: process.resourcesPath,
+      // dist/main/main.js → dist/preload/voice-*-preload.js
+      preloadDir: path.join(__dirname, "..", "preload"),
     }),
     endSourceMetadataExtractor: () => exiftool.end(),
   },

@@ -19,6 +19,7 @@ import {
   type VoiceModelDownloadAnswer,
 } from "./model-download";
 import { VoiceModelError } from "./model-errors";
+import { areaLog } from "../log";
 import type { InstalledModelRecord } from "./store";
 
 /** Free space that must stay on the model disk besides the file: 512 MiB, or a tenth of a larger file. */
@@ -277,7 +278,7 @@ export class VoiceModelManager {
   /** Our errors pass as they are; anything else (a disk error naming a path) becomes a plain sentence. */
   private forPage(error: unknown): VoiceModelError {
     if (error instanceof VoiceModelError) return error;
-    (this.options.log ?? ((message, cause) => console.warn(`[voice-models] ${message}`, cause)))(
+    (this.options.log ?? ((message, cause) => areaLog("voice").warn(message, errnoOf(cause) ?? "unknown")))(
       "model file operation failed",
       error,
     );

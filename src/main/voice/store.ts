@@ -5,6 +5,7 @@
 // folder: it hands back the names of recordings that are no longer referenced.
 import path from "node:path";
 import Database from "better-sqlite3";
+import { areaLog } from "../log";
 import { capEchoedValue } from "./codec";
 import {
   DEFAULT_VOICE_SETTINGS,
@@ -149,7 +150,7 @@ export class VoiceStore {
   ) {
     this.now = options.now ?? (() => new Date());
     this.platform = options.platform ?? process.platform;
-    this.warn = options.warn ?? ((message) => console.warn(`[voice-store] ${message}`));
+    this.warn = options.warn ?? ((message) => areaLog("voice").warn(message));
     const db = new Database(databasePath);
     try {
       db.pragma("journal_mode = WAL");
@@ -381,6 +382,15 @@ export class VoiceStore {
     }).immediate();
     if (changed) this.truncateLog();
     return released;
+  }
+
+  /** Every recording name a history row references, whatever the list limit. */
+  referencedRecordings(): Set<string> {
+    const names = this.db
+      .prepare("SELECT audio_file FROM voice_history WHERE audio_file IS NOT NULL")
+      .pluck()
+      .all() as string[];
+    return new Set(names);
   }
 
   historyCount(): number {
