@@ -22,7 +22,7 @@ const state = (name: VoiceState["state"], over: Partial<VoiceState> = {}): Voice
   ...over,
 });
 
-let overlays: VoiceOverlay[] = [];
+const overlays: VoiceOverlay[] = [];
 afterEach(() => {
   for (const overlay of overlays.splice(0)) overlay.destroy();
 });
