@@ -77,7 +77,13 @@ export interface PreloadPageOptions {
   /** "document-start" runs the preload before the page's scripts; "after-load" once the page has loaded. */
   inject?: "document-start" | "after-load";
   handlers?: TransportHandlers;
+  /** Files served beside the page, by URL path ("/overlay.js"); everything else gets `html`. */
+  files?: Record<string, string>;
+  /** Runs on the page before it is first loaded (installing a fake clock, emulating media). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
+
+const CONTENT_TYPES: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".html": "text/html" };
 
 export interface PreloadPage {
   readonly page: Page;
@@ -115,9 +121,14 @@ export async function openPreloadPage(browser: Browser, options: PreloadPageOpti
   const handlers = options.handlers ?? {};
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.route(`${APP_ORIGIN}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/html", body: options.html }),
-  );
+  await page.route(`${APP_ORIGIN}/**`, (route) => {
+    const file = options.files?.[new URL(route.request().url()).pathname];
+    if (file) {
+      return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream", path: file });
+    }
+    return route.fulfill({ status: 200, contentType: "text/html", body: options.html });
+  });
+  await options.beforeLoad?.(page);
   await page.addInitScript(RECEIVER_SOURCE);
 
   const cdp: CDPSession = await context.newCDPSession(page);

@@ -197,10 +197,8 @@ describe("a dictation through the wired shell", () => {
     findItem(s.appMenu().items, (i) => i.label === "History and recordings…").click?.();
     const historyWindow = s.toolkit.windows.find((w) => w.options.title === "Voice history")!;
     const fromHistory = { webContentsId: historyWindow.page.id, frameUrl: historyWindow.page.getURL(), isMainFrame: true };
-    const view = await waitFor(async () => {
-      const current = (await s.toolkit.ipc.invoke("cv:voice:history:get", [], fromHistory)) as VoiceHistoryView;
-      return current.entries.length > 0 ? current : undefined;
-    }, 3_000, "the history entry");
+    await waitFor(() => (s.store().historyCount() > 0 ? true : undefined), 3_000, "the history entry");
+    const view = (await s.toolkit.ipc.invoke("cv:voice:history:get", [], fromHistory)) as VoiceHistoryView;
     expect(view.entries).toEqual([expect.objectContaining({ id: 1, transcript: `Please file the ${marker} notes`, hasAudio: true })]);
     // The main window may not use the history window's channels.
     await expect(s.toolkit.ipc.invoke("cv:voice:history:get", [], s.mainSender())).rejects.toThrow("Local Voice history window required");
