@@ -13,7 +13,7 @@ import { performance } from "node:perf_hooks";
 import { ReferenceServer } from "../dev/reference-server/server";
 import { DesktopLocalStore } from "../src/main/store/desktop-store";
 import { JobSyncApiClient, PAGE_SIZE } from "../src/main/sync/transfer/api-client";
-import { nodeSyncClock } from "../src/main/sync/clock";
+import { nodeClock } from "../src/main/clock";
 import { mtimeMsOf } from "../src/main/sync/disk/inventory";
 import { MirrorGate } from "../src/main/sync/mirror/mirror-gate";
 import { createMirrorPass } from "../src/main/sync/passes/mirror-pass";
@@ -173,14 +173,14 @@ async function main(): Promise<void> {
       api,
       http: fetch,
       summaries: board,
-      clock: nodeSyncClock,
+      clock: nodeClock,
       clearMirrorState: (id) => gate.clearMirrorState(id),
       updateFolderWatching: () => undefined,
       mirrorPass: createMirrorPass({
         store,
         api,
         summaries: board,
-        clock: nodeSyncClock,
+        clock: nodeClock,
         gate,
         updateFolderWatching: () => undefined,
       }),

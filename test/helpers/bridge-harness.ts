@@ -18,7 +18,7 @@ import { FakeFolderWatchScheduler } from "./coordinator-world";
 import { mainWindowSending } from "./fake-coordinator";
 import { FakeFolderPicker, FakePathOpener } from "./fake-dialogs";
 import { FakeIpcRegistry } from "./fake-ipc";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeClock } from "./fake-clock";
 import type { ReferenceServerHandle } from "./reference-server";
 
 // The web app's side, reduced to what the tests read: every summary the page
@@ -34,7 +34,7 @@ export interface BridgeHarness {
   readonly coordinator: JobSyncCoordinator;
   readonly ipc: FakeIpcRegistry;
   readonly picker: FakeFolderPicker;
-  readonly clock: FakeSyncClock;
+  readonly clock: FakeClock;
   /** The output-folder and job-folder watchers the coordinator made. */
   readonly watchers: FakeFolderWatchScheduler[];
   readonly preload: PreloadPage;
@@ -78,7 +78,7 @@ export async function openBridgeHarness(
   fs.mkdirSync(userData);
   fs.mkdirSync(rootPath);
   const store = DesktopLocalStore.inUserData(userData);
-  const clock = new FakeSyncClock(Date.now());
+  const clock = new FakeClock(Date.now());
   const watchers: FakeFolderWatchScheduler[] = [];
   const coordinator = new JobSyncCoordinator(store, options.fetch ?? ref.fetch, ref.server.url, {
     clock,

@@ -12,9 +12,9 @@ import {
   type FolderWatchPort,
   JobSyncCoordinator,
 } from "../../src/main/sync/coordinator";
-import type { JobSyncSummary } from "../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../src/shared/channels";
 import { FakeGallery } from "./fake-gallery";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeClock } from "./fake-clock";
 import { makeTempFolder } from "./file-tree";
 import { CONTEXT_QUERY, SCOPE } from "./pass-world";
 import { openTempStore } from "./store-fixtures";
@@ -44,7 +44,7 @@ export interface CoordinatorWorld {
   store: DesktopLocalStore;
   root: string;
   gallery: FakeGallery;
-  clock: FakeSyncClock;
+  clock: FakeClock;
   coordinator: JobSyncCoordinator;
   /** [output-folder watcher, job-folder watcher] */
   watchers: FakeFolderWatchScheduler[];
@@ -61,7 +61,7 @@ export function makeCoordinatorWorld(
   const root = makeTempFolder("cv-coordinator-");
   store.setRoot(SCOPE, root, CONTEXT_QUERY);
   const gallery = new FakeGallery();
-  const clock = new FakeSyncClock();
+  const clock = new FakeClock();
   const watchers: FakeFolderWatchScheduler[] = [];
   const clearMirrorState = vi.fn();
   const coordinator = new JobSyncCoordinator(store, gallery.http, "https://app.test/studio", {

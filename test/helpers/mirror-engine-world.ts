@@ -21,10 +21,10 @@ import {
 } from "../../src/main/sync/transfer/api-client";
 import type { JobSyncCoordinator } from "../../src/main/sync/coordinator";
 import { createJobSyncCoordinator } from "../../src/main/sync/job-sync-wiring";
-import type { JobSyncSummary } from "../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../src/shared/channels";
 import type { UploadTuning } from "../../src/main/sync/transfer/upload-worker";
 import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch/watch-factory";
-import { FakeSyncClock } from "./fake-sync-clock";
+import { FakeClock } from "./fake-clock";
 import { makeTempFolder, writeTree } from "./file-tree";
 import { TEST_ACCOUNT, type ReferenceServerHandle } from "./reference-server";
 import { openTempStore } from "./store-fixtures";
@@ -81,7 +81,7 @@ export interface MirrorEngineWorld {
   store: DesktopLocalStore;
   root: string;
   output: string;
-  clock: FakeSyncClock;
+  clock: FakeClock;
   coordinator: JobSyncCoordinator;
   published: JobSyncSummary[];
   binding(): JobBinding | null;
@@ -113,7 +113,7 @@ export function makeMirrorEngineWorld(ref: ReferenceServerHandle, options: Mirro
   ref.server.addJob({ account: TEST_ACCOUNT, jobId, context, capabilities: { canUpload: true, canDownload: true } });
   store.setRoot(`tenant:${tenantId}`, root, contextQuery);
 
-  const clock = new FakeSyncClock();
+  const clock = new FakeClock();
   let notifications = 0;
   // The platform's watcher, counted: a test waits for a change's notifications to end.
   const countingWatchFactory: WatchFactory = {

@@ -246,38 +246,3 @@ export class FakeSpawner {
     return child;
   }
 }
-
-/**
- * A hand-moved clock for the controller's timers, so a five-minute expiry
- * runs at once while the engine child keeps real time.
- */
-export class ManualClock {
-  private nowMs = 1_700_000_000_000;
-  private nextId = 1;
-  private readonly pending = new Map<number, { atMs: number; callback: () => void }>();
-
-  readonly timers = {
-    now: (): number => this.nowMs,
-    setTimeout: (callback: () => void, delayMs: number): unknown => {
-      const id = this.nextId++;
-      this.pending.set(id, { atMs: this.nowMs + delayMs, callback });
-      return id;
-    },
-    clearTimeout: (handle: unknown): void => {
-      this.pending.delete(handle as number);
-    },
-  };
-
-  /** Moves time forward, running each timer that falls due, in order. */
-  advance(ms: number): void {
-    const target = this.nowMs + ms;
-    for (;;) {
-      const due = [...this.pending.entries()].filter(([, t]) => t.atMs <= target).sort((a, b) => a[1].atMs - b[1].atMs)[0];
-      if (!due) break;
-      this.pending.delete(due[0]);
-      this.nowMs = due[1].atMs;
-      due[1].callback();
-    }
-    this.nowMs = target;
-  }
-}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { baseSummary, emptyRatingMetadata, JobSummaryBoard, type JobSyncSummary } from "../../src/main/sync/summary";
+import { baseSummary, emptyRatingMetadata, JobSummaryBoard } from "../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../src/shared/channels";
 import { formatSourcePathList } from "../../src/main/sync/rules/messages";
 
 const binding = { jobId: "job-1", status: "processing", completedOutputPath: "Processed" };

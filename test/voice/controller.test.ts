@@ -5,8 +5,8 @@ import {
   type VoiceControllerIssue,
   type VoiceControllerOptions,
   type VoiceService,
-  type VoiceState,
 } from "../../src/main/voice/controller";
+import type { VoiceState } from "../../src/shared/channels";
 import type { TranscriptReadyEvent, VoiceEvent } from "../../src/main/voice/frames";
 import { canRestartVoice } from "../../src/main/voice/recovery";
 import type { VoiceServiceManager } from "../../src/main/voice/service-manager";

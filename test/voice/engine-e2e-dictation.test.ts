@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import type { SimScenario } from "../../dev/voice-engine-sim/scenario";
 import type { ShortcutRegistrar } from "../../src/main/platform/global-shortcuts";
 import { DEFAULT_VOICE_SETTINGS, type VoiceSettings } from "../../src/main/voice/contracts";
-import { VoiceController, type VoiceState, type VoiceStateName } from "../../src/main/voice/controller";
+import { VoiceController } from "../../src/main/voice/controller";
+import type { VoiceState, VoiceStateName } from "../../src/shared/channels";
 import { resolveVoiceLaunch } from "../../src/main/voice/launch";
 import type { TranscriptReadyEvent } from "../../src/main/voice/frames";
 import { VoiceServiceManager, type Spawner } from "../../src/main/voice/service-manager";
@@ -14,11 +15,11 @@ import {
   ChildTracker,
   installVoiceSimulator,
   livingSimulatorPids,
-  ManualClock,
   removeInstalledSimulators,
   waitFor,
   type InstalledSimulator,
 } from "../helpers/voice-sim";
+import { FakeClock } from "../helpers/fake-clock";
 
 class TestRegistrar implements ShortcutRegistrar {
   readonly held = new Map<string, () => void>();
@@ -45,7 +46,7 @@ interface Dictation {
   sim: InstalledSimulator;
   controller: VoiceController;
   registrar: TestRegistrar;
-  clock: ManualClock;
+  clock: FakeClock;
   states: VoiceState[];
   transcripts: TranscriptReadyEvent[];
   /** What the shell would write to its voice diagnostics log: engine lines, failures, absorbed issues. */
@@ -83,7 +84,8 @@ function startDictation(scenario: SimScenario, overrides: Partial<VoiceSettings>
     ...overrides,
   };
   const registrar = new TestRegistrar();
-  const clock = new ManualClock();
+  // Hand-moved, so a five-minute expiry runs at once while the engine child keeps real time.
+  const clock = new FakeClock();
   const states: VoiceState[] = [];
   const transcripts: TranscriptReadyEvent[] = [];
   const logged: string[] = [];
@@ -122,7 +124,7 @@ function startDictation(scenario: SimScenario, overrides: Partial<VoiceSettings>
     registrar,
     broadcast: (state) => states.push(state),
     transcriptReady: (event) => transcripts.push(event),
-    timers: clock.timers,
+    timers: clock,
     reportIssue: (code) => logged.push(`issue ${code}`),
   });
   controllers.push(controller);

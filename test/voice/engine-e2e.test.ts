@@ -163,11 +163,14 @@ describe("engine simulator under supervision", () => {
     const h = startEngine(
       { exitAt: { step: "ready", code: 3 } },
       {
-        schedule: (callback, delayMs) => {
-          delays.push(delayMs);
-          return setTimeout(callback, delayMs / 50);
+        clock: {
+          now: () => Date.now(),
+          setTimeout: (callback, delayMs) => {
+            delays.push(delayMs);
+            return setTimeout(callback, delayMs / 50);
+          },
+          clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
         },
-        clearSchedule: (handle) => clearTimeout(handle as NodeJS.Timeout),
       },
     );
     await waitFor(() => (h.failures.length > 0 ? true : undefined), 10_000, "the crash loop");

@@ -5,7 +5,7 @@ import type { ModelHostFault } from "../../dev/reference-server/model-host";
 import { validateModelManifest } from "../../src/main/voice/model-catalogue";
 import { VoiceModelError } from "../../src/main/voice/model-errors";
 import { VoiceModelManager } from "../../src/main/voice/model-manager";
-import { FakeSyncClock } from "../helpers/fake-sync-clock";
+import { FakeClock } from "../helpers/fake-clock";
 import { hostedArtifact, makeModelWorld, useModelHost, type ModelWorld } from "../helpers/model-host-world";
 import { TEST_MODEL_HOSTS, testArtifact } from "../helpers/voice-catalogue";
 import { until } from "../helpers/wait";
@@ -169,7 +169,7 @@ describe("installing a model", () => {
 
   it("fails a download that delivers nothing for a minute", async () => {
     const file = hostFile(2_000_000);
-    const clock = new FakeSyncClock();
+    const clock = new FakeClock();
     const world = makeModelWorld(host(), [hostedArtifact(file)], { clock });
     const { outcome } = await startStalledInstall(world);
     await new Promise((resolve) => setTimeout(resolve, 50)); // the first chunk arrives

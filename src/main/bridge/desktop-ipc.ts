@@ -10,7 +10,6 @@ import { forwardSummaries, JobSyncCommands, type JobSyncCommandCoordinator } fro
 import type { DesktopNotification } from "./request-parsing";
 import { handle, listen } from "./typed-handlers";
 
-
 /** The main window as these commands need it; the shell's window port satisfies it. */
 export interface DesktopMainWindow {
   goBack(): void;
@@ -37,7 +36,6 @@ export type DesktopIpcStore = Pick<
   DesktopLocalStore,
   "getRoot" | "setRoot" | "listRoots" | "listJobs" | "setRatingMetadataWritebackEnabled"
 >;
-
 
 export interface DesktopIpcDeps {
   ipc: IpcRegistry;

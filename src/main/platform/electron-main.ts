@@ -1,10 +1,10 @@
 // The Electron entry: builds the real toolkit and the real subsystems and
 // hands them to the composition root. Nothing is decided here.
 import path from "node:path";
-import { exiftool } from "exiftool-vendored";
 import { registerDesktopIpc } from "../bridge/desktop-ipc";
 import { DesktopLocalStore } from "../store/desktop-store";
 import { runDesktopMain } from "../main";
+import { endSourceMetadataExtractor } from "../metadata/exiftool";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
 import { createVoiceSubsystems } from "../voice/voice-wiring";
@@ -31,6 +31,6 @@ runDesktopMain<DesktopLocalStore, VoiceStore, JobSyncCoordinator>(createElectron
       // dist/main/main.js → dist/preload/voice-*-preload.js
       preloadDir: path.join(__dirname, "..", "preload"),
     }),
-    endSourceMetadataExtractor: () => exiftool.end(),
+    endSourceMetadataExtractor,
   },
 });

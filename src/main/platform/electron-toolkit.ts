@@ -22,6 +22,7 @@ import {
 } from "electron";
 import { createIpcMainRegistry } from "./electron-ipc";
 import type { ShortcutRegistrar } from "./global-shortcuts";
+import { sizeToFitWithin } from "./thumbnail-fit";
 import type {
   AppEvents,
   AppLifecycle,
@@ -326,7 +327,10 @@ export function createElectronToolkit(): DesktopToolkit {
       if (typeof nativeImage.createThumbnailFromPath !== "function") {
         throw new Error("This system has no thumbnail service");
       }
-      const image = await nativeImage.createThumbnailFromPath(sourcePath, size);
+      const returned = await nativeImage.createThumbnailFromPath(sourcePath, size);
+      // Windows can hand back a portrait image taller than the box.
+      const fitted = sizeToFitWithin(returned.getSize(), size);
+      const image = fitted ? returned.resize({ ...fitted, quality: "best" }) : returned;
       const { width, height } = image.getSize();
       return { width, height, isEmpty: () => image.isEmpty(), toJPEG: (quality) => image.toJPEG(quality) };
     },

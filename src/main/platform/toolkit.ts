@@ -296,7 +296,8 @@ export interface ThumbnailImage {
   readonly width: number;
   readonly height: number;
   isEmpty(): boolean;
-  toJPEG(quality: number): Buffer;
+  /** The image as JPEG bytes; a service that encodes off the main loop answers with a promise. */
+  toJPEG(quality: number): Buffer | Promise<Buffer>;
 }
 
 /** The system's thumbnail of a file, scaled to fit the box; rejects where there is none. */

@@ -1,6 +1,7 @@
 // The quit state machine and the last steps of the drain. A quit must reach
 // its exit whatever fails on the way: every step runs on its own, the first
 // failure is handed back, and the metadata tool is waited for only so long.
+import { nodeClock, type Clock, type TimerHandle } from "../clock";
 
 export type QuitPhase = "running" | "closing" | "draining" | "finished";
 
@@ -86,23 +87,24 @@ export interface ClosableStore {
 
 export interface DesktopRuntime {
   coordinator?: StoppableCoordinator | null;
-  store?: ClosableStore | null;
+  store?: ClosableStore | null | undefined;
   /** Ends the shared metadata tool's process. */
   endExtractor: () => Promise<void>;
   extractorTimeoutMs?: number;
+  /** The limit's timer; the node clock's never keeps the process alive. */
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
 
-/** Waits for `end`, but no longer than `timeoutMs`; the timer never keeps the process alive. */
-async function endWithin(end: () => Promise<void>, timeoutMs: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+/** Waits for `end`, but no longer than `timeoutMs`. */
+async function endWithin(end: () => Promise<void>, timeoutMs: number, clock: Pick<Clock, "setTimeout" | "clearTimeout">): Promise<void> {
+  let timer: TimerHandle | undefined;
   const limit = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, timeoutMs);
-    timer.unref?.();
+    timer = clock.setTimeout(resolve, timeoutMs);
   });
   try {
     await Promise.race([Promise.resolve().then(end), limit]);
   } finally {
-    clearTimeout(timer);
+    if (timer !== undefined) clock.clearTimeout(timer);
   }
 }
 
@@ -115,6 +117,6 @@ export async function shutdownDesktopRuntime(runtime: DesktopRuntime): Promise<v
   await runEachStep([
     () => runtime.coordinator?.stop(),
     () => runtime.store?.close(),
-    () => endWithin(runtime.endExtractor, timeoutMs),
+    () => endWithin(runtime.endExtractor, timeoutMs, runtime.clock ?? nodeClock),
   ]);
 }

@@ -3,7 +3,6 @@
 // names come only from these constants.
 import type Database from "better-sqlite3";
 
-
 /** Create statements of a new database. Columns added by upgrade steps are absent on purpose. */
 const TABLE_DEFINITIONS: readonly { name: string; create: string }[] = [
   {

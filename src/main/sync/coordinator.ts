@@ -13,7 +13,7 @@ import type { JobBinding } from "../store/records";
 import { JobSyncApiClient, type JsonRequestOptions } from "./transfer/api-client";
 import { isCancellationError, SyncCancelledError } from "./rules/cancellation";
 import { detectDirectoryCaseSensitivity, isCaseInsensitiveVolume, type CaseSensitivity } from "./disk/case-probe";
-import { nodeSyncClock, isoTime, type SyncClock, type TimerHandle } from "./clock";
+import { nodeClock, isoTime, type Clock, type TimerHandle } from "../clock";
 import { isConflictResolution, resolveStoredConflicts, type ConflictResolution } from "./passes/conflict-resolution";
 import { assertContainedFilesystemPath, ensureContainedDirectory } from "./disk/containment";
 import { discoverJobs, type ConfigureInput } from "./discovery";
@@ -30,11 +30,11 @@ import {
 } from "./passes/pass-frame";
 import { JobPassLock } from "./pass-lock";
 import { isWithinOutputFolder } from "./rules/path-rules";
-import { JobSummaryBoard, type JobSyncSummary, type SummaryListener } from "./summary";
+import { JobSummaryBoard, type SummaryListener } from "./summary";
+import type { JobSyncSummary } from "../../shared/channels";
 import { areaLog } from "../log";
 
 const log = areaLog("job-sync");
-
 
 export const DISCOVERY_INTERVAL_MS = 60_000;
 export const NO_FOLDER_ROOT_MESSAGE = "Choose a sync folder location first";
@@ -90,7 +90,7 @@ export interface JobSyncCoordinatorOptions {
   /** Absent counts as enabled. */
   ratingMetadataWritebackEnabled?: boolean;
   probeCaseSensitivity?: (directory: string) => Promise<CaseSensitivity>;
-  clock?: SyncClock;
+  clock?: Clock;
   /** Time limit of one JSON call. */
   requestTimeoutMs?: number;
   downloadTuning?: DownloadTuning;
@@ -143,7 +143,7 @@ function cancel(source: AbortController): void {
 export class JobSyncCoordinator {
   readonly options: JobSyncCoordinatorOptions;
   private readonly api: CoordinatorApi;
-  private readonly clock: SyncClock;
+  private readonly clock: Clock;
   private readonly summaries: JobSummaryBoard;
   private readonly lock = new JobPassLock();
   private readonly running = new Map<string, RunningPass>();
@@ -170,7 +170,7 @@ export class JobSyncCoordinator {
   ) {
     this.options = options;
     this.hooks = options.hooks ?? {};
-    this.clock = options.clock ?? nodeSyncClock;
+    this.clock = options.clock ?? nodeClock;
     this.probe = options.probeCaseSensitivity ?? ((directory) => detectDirectoryCaseSensitivity(directory));
     this.ratingWritebackEnabled = options.ratingMetadataWritebackEnabled !== false;
     this.api =

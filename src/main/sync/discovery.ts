@@ -22,7 +22,7 @@ export interface ConfigureInput {
   subfolders?: readonly string[];
   direction: JobDirection;
   status: string;
-  contextQuery?: string;
+  contextQuery?: string | undefined;
 }
 
 export interface DiscoveryHost {

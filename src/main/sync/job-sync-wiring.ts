@@ -7,7 +7,7 @@
 import type { DesktopLocalStore } from "../store/desktop-store";
 import type { SessionFetch } from "../platform/session-fetch";
 import { JobSyncApiClient } from "./transfer/api-client";
-import { nodeSyncClock, type SyncClock } from "./clock";
+import { nodeClock, type Clock } from "../clock";
 import { JobSyncCoordinator, type JobSyncCoordinatorOptions } from "./coordinator";
 import { createMirrorSync, type MirrorSyncOptions } from "./mirror/mirror-wiring";
 import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch/watch-scheduler";
@@ -15,7 +15,7 @@ import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watc
 export interface JobSyncEngineOptions
   extends Omit<JobSyncCoordinatorOptions, "hooks" | "api" | "clock">,
     Pick<MirrorSyncOptions, "uploadTuning" | "monotonicNow"> {
-  clock?: SyncClock;
+  clock?: Clock;
   /** Replaces the API client built on the session fetch, for tests. */
   api?: JobSyncApiClient;
   /** Watch settings for tests: a fake factory or a shorter quiet period. */
@@ -29,7 +29,7 @@ export function createJobSyncCoordinator(
   options: JobSyncEngineOptions = {},
 ): JobSyncCoordinator {
   const { api: givenApi, watch, uploadTuning, monotonicNow, ...coordinatorOptions } = options;
-  const clock = options.clock ?? nodeSyncClock;
+  const clock = options.clock ?? nodeClock;
   const api =
     givenApi ??
     new JobSyncApiClient({

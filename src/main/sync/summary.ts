@@ -4,15 +4,12 @@
 // It guards the page's view: every summary passes the rating overlay, and a
 // failing listener can neither stop the others nor fail the pass that
 // published.
-import type { JobSyncState, JobSyncSummary, RatingMetadataSummary } from "../../shared/channels";
+import type { JobSyncSummary, RatingMetadataSummary } from "../../shared/channels";
 import type { JobBinding, RawPreviewSummary } from "../store/records";
 import { areaLog } from "../log";
 
 const log = areaLog("job-sync");
 
-
-// The record crosses the bridge, so its shape lives in the shared channel table.
-export type { JobSyncState, JobSyncSummary };
 export type RatingMetadata = RatingMetadataSummary;
 
 export function emptyRatingMetadata(): RatingMetadata {

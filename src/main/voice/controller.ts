@@ -20,12 +20,9 @@ import {
 import type { TranscriptReadyEvent, VoiceCommand, VoiceEvent } from "./frames";
 import { canRestartVoice } from "./recovery";
 import { areaLog } from "../log";
+import { nodeClock, type Clock, type TimerHandle } from "../clock";
 
 const log = areaLog("voice");
-
-// The published record is part of the bridge's contract with the page, so its
-// type lives in the shared channel table.
-export type { VoiceState, VoiceStateName };
 
 export const INITIAL_VOICE_STATE: Readonly<VoiceState> = Object.freeze({
   state: "disabled",
@@ -52,11 +49,8 @@ export type VoiceServiceFactory = (
 ) => VoiceService;
 
 /** One-shot timers and "now"; the defaults never keep the process alive. */
-export interface VoiceTimers {
-  now(): number;
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The controller's time: "now" and the transcript-expiry and stop-limit timers. */
+export type VoiceTimers = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
 
 /** Codes for problems the controller absorbs rather than letting them break dictation. */
 export type VoiceControllerIssue =
@@ -78,7 +72,7 @@ export interface VoiceControllerOptions {
   createSessionId?(): string;
   timers?: VoiceTimers;
   /** Told of each absorbed problem by code only: its error could quote dictated text. */
-  reportIssue?(code: VoiceControllerIssue): void;
+  reportIssue?: ((code: VoiceControllerIssue) => void) | undefined;
 }
 
 export class VoiceControllerError extends Error {
@@ -102,16 +96,6 @@ const SUPERVISOR_REASONS: readonly string[] = [
   "native_protocol_overflow",
 ];
 
-const defaultTimers: VoiceTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, delayMs) => {
-    const handle = setTimeout(callback, delayMs);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 function defaultReport(code: VoiceControllerIssue): void {
   log.error(code);
 }
@@ -129,7 +113,7 @@ export class VoiceController {
   private retiring: VoiceService | null = null;
   private generation = 0;
   private lastTranscript: LastTranscript | null = null;
-  private expiryTimer: unknown = null;
+  private expiryTimer: TimerHandle | null = null;
   private previewText: string | null = null;
   private shortcutEditing = false;
   private shortcutError = false;
@@ -142,7 +126,7 @@ export class VoiceController {
   private readonly createSessionId: () => string;
 
   constructor(private readonly options: VoiceControllerOptions) {
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? nodeClock;
     this.createSessionId = options.createSessionId ?? (() => randomUUID());
     this.hotkey = new VoiceHotkey(
       options.registrar,

@@ -101,7 +101,7 @@ export function buildVoiceEngineEnvironment(input: {
   environment: VoiceEnvironment;
   model: VoiceModelArtifact;
   externalInput?: boolean;
-  recordingsDirectory?: string;
+  recordingsDirectory?: string | undefined;
 }): Record<string, string> {
   const { platform, environment, model } = input;
   const result: Record<string, string> = {};

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { nodeSyncClock, type SyncClock } from "../sync/clock";
+import { nodeClock, type Clock } from "../clock";
 import { errnoOf } from "../sync/disk/errno";
 import { isPathInside } from "../sync/rules/path-rules";
 import { modelFileName, type VoiceModelArtifactEntry, type VoiceModelManifest } from "./model-catalogue";
@@ -47,7 +47,7 @@ export interface VoiceModelManagerOptions {
   saveModel: (record: InstalledModelRecord) => void;
   removeModel?: (id: string, version: string) => void;
   listModels?: () => readonly InstalledModelRecord[];
-  clock?: Pick<SyncClock, "now" | "setTimeout" | "clearTimeout">;
+  clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   /** Where failures that are not shown in full (disk errors with paths) are logged. */
   log?: (message: string, error: unknown) => void;
 }
@@ -76,7 +76,7 @@ export class VoiceModelManager {
   private readonly artifacts: ReadonlyMap<string, VoiceModelArtifactEntry>;
   private readonly download: VoiceModelDownload;
   private readonly availableBytes: (folder: string) => Promise<number>;
-  private readonly clock: Pick<SyncClock, "now" | "setTimeout" | "clearTimeout">;
+  private readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   private readonly running = new Map<string, Operation>();
 
   constructor(private readonly options: VoiceModelManagerOptions) {
@@ -87,7 +87,7 @@ export class VoiceModelManager {
     this.artifacts = new Map(options.manifest.artifacts.map((artifact) => [artifact.id, artifact]));
     this.download = options.download ?? fetchVoiceModel;
     this.availableBytes = options.availableBytes ?? availableVoiceModelBytes;
-    this.clock = options.clock ?? nodeSyncClock;
+    this.clock = options.clock ?? nodeClock;
   }
 
   /** The catalogue's ids: the only models the page may install or remove. */
@@ -407,7 +407,7 @@ class StallWatchdog {
   private readonly onOuterAbort = () => this.controller.abort();
 
   constructor(
-    private readonly clock: Pick<SyncClock, "setTimeout" | "clearTimeout">,
+    private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">,
     private readonly outer: AbortSignal,
   ) {
     if (outer.aborted) this.controller.abort();

@@ -1,7 +1,7 @@
 // When the user is offered a restart of the voice engine: only after failures
 // that a fresh engine can cure. Errors about the model, the microphone, the
 // shortcut or the target would come straight back, so they get no restart.
-import type { VoiceState } from "./controller";
+import type { VoiceState } from "../../shared/channels";
 import type { VoiceErrorName } from "./pipeline";
 
 export const RESTARTABLE_VOICE_ERRORS: readonly VoiceErrorName[] = [

@@ -12,6 +12,7 @@ import { isEngineExecutablePath, voicePlatform, type VoicePlatform } from "./pla
 import { encodeVoiceCommand, parseVoiceEvent } from "./codec";
 import type { VoiceCommand, VoiceEvent } from "./frames";
 import { areaLog } from "../log";
+import { nodeClock, type Clock, type TimerHandle } from "../clock";
 
 const log = areaLog("voice");
 
@@ -54,8 +55,6 @@ export interface VoiceSpawnOptions {
 /** Starts a process directly, without a command interpreter. */
 export type Spawner = (file: string, args: readonly string[], options: VoiceSpawnOptions) => VoiceChildProcess;
 
-export type ScheduleHandle = unknown;
-
 export interface VoiceServiceManagerOptions {
   executablePath: string;
   model: VoiceModelArtifact;
@@ -68,10 +67,8 @@ export interface VoiceServiceManagerOptions {
   environment?: VoiceEnvironment;
   platform?: string;
   spawn?: Spawner;
-  schedule?: (callback: () => void, delayMs: number) => ScheduleHandle;
-  clearSchedule?: (handle: ScheduleHandle) => void;
-  /** Milliseconds since the epoch, for the crash-loop window. */
-  now?: () => number;
+  /** Restart delays, stop limits and the crash-loop window's "now". */
+  clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
 }
 
 export class VoiceServiceError extends Error {
@@ -105,20 +102,18 @@ interface SupervisedChild {
   markExited: () => void;
   killed: boolean;
   hasExited: boolean;
-  killTimer: ScheduleHandle | null;
+  killTimer: TimerHandle | null;
 }
 
 export class VoiceServiceManager {
   private readonly platform: VoicePlatform;
   private readonly spawner: Spawner;
-  private readonly schedule: (callback: () => void, delayMs: number) => ScheduleHandle;
-  private readonly clearSchedule: (handle: ScheduleHandle) => void;
-  private readonly now: () => number;
+  private readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   private current: SupervisedChild | null = null;
   /** Children started and not yet exited, each with its exit waiter. */
   private readonly living = new Set<SupervisedChild>();
   private crashTimesMs: number[] = [];
-  private restartTimer: { handle: ScheduleHandle } | null = null;
+  private restartTimer: { handle: TimerHandle | null } | null = null;
   private stopping = false;
 
   constructor(private readonly options: VoiceServiceManagerOptions) {
@@ -129,9 +124,7 @@ export class VoiceServiceManager {
     validateModelArtifact(options.model, platform.name);
     this.platform = platform;
     this.spawner = options.spawn ?? nodeSpawner;
-    this.schedule = options.schedule ?? ((callback, delayMs) => setTimeout(callback, delayMs));
-    this.clearSchedule = options.clearSchedule ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? nodeClock;
   }
 
   start(): void {
@@ -151,7 +144,7 @@ export class VoiceServiceManager {
   stop(): void {
     this.stopping = true;
     if (this.restartTimer !== null) {
-      this.clearSchedule(this.restartTimer.handle);
+      if (this.restartTimer.handle !== null) this.clock.clearTimeout(this.restartTimer.handle);
       this.restartTimer = null;
     }
     const child = this.current;
@@ -162,7 +155,7 @@ export class VoiceServiceManager {
     } catch {
       // A child whose input is already closed gets the forced kill below.
     }
-    child.killTimer = this.schedule(() => {
+    child.killTimer = this.clock.setTimeout(() => {
       child.killTimer = null;
       if (!child.killed && !child.hasExited) this.kill(child);
     }, SHUTDOWN_GRACE_MS);
@@ -173,9 +166,9 @@ export class VoiceServiceManager {
     this.stop();
     if (waiting.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const limit = this.schedule(() => reject(new VoiceServiceError("Voice helper did not stop")), STOP_AND_WAIT_LIMIT_MS);
+      const limit = this.clock.setTimeout(() => reject(new VoiceServiceError("Voice helper did not stop")), STOP_AND_WAIT_LIMIT_MS);
       void Promise.all(waiting).then(() => {
-        this.clearSchedule(limit);
+        this.clock.clearTimeout(limit);
         resolve();
       });
     });
@@ -274,16 +267,16 @@ export class VoiceServiceManager {
     this.current = null;
     if (this.stopping) return;
     this.notify(() => this.options.onDisconnect?.());
-    const nowMs = this.now();
+    const nowMs = this.clock.now();
     this.crashTimesMs = [...this.crashTimesMs.filter((timeMs) => nowMs - timeMs <= CRASH_WINDOW_MS), nowMs];
     const delay = restartDelaysFor(this.crashTimesMs).at(-1);
     if (delay === undefined || delay === "disabled") {
       this.notify(() => this.options.onFailure?.("native_crash_loop"));
       return;
     }
-    const timer: { handle: ScheduleHandle } = { handle: null };
+    const timer: { handle: TimerHandle | null } = { handle: null };
     this.restartTimer = timer;
-    timer.handle = this.schedule(() => {
+    timer.handle = this.clock.setTimeout(() => {
       if (this.restartTimer !== timer) return;
       this.restartTimer = null;
       if (!this.stopping) this.launch();
@@ -296,7 +289,7 @@ export class VoiceServiceManager {
     child.hasExited = true;
     this.living.delete(child);
     if (child.killTimer !== null) {
-      this.clearSchedule(child.killTimer);
+      this.clock.clearTimeout(child.killTimer);
       child.killTimer = null;
     }
     child.markExited();

@@ -3,7 +3,6 @@
 // engine's event order.
 import { MAX_SESSION_ID_CHARS, type VoiceEvent } from "./frames";
 
-
 export type VoiceSessionState =
   | "idle"
   | "recording"

@@ -6,7 +6,7 @@
 // nothing there ever starts an engine or takes a shortcut.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { EventChannel, PayloadOf } from "../../shared/channels";
+import type { EventChannel, PayloadOf, VoiceState } from "../../shared/channels";
 import type { MenuItemTemplate } from "../platform/toolkit";
 import type {
   VoiceHistoryWindowInput,
@@ -17,7 +17,7 @@ import type {
 } from "../shell/desktop-subsystems";
 import { areaLog } from "../log";
 import { DEFAULT_VOICE_SETTINGS, type VoiceOverlayDisplay, type VoiceSettings } from "./contracts";
-import { INITIAL_VOICE_STATE, VoiceController, type VoiceServiceFactory, type VoiceState } from "./controller";
+import { INITIAL_VOICE_STATE, VoiceController, type VoiceServiceFactory } from "./controller";
 import { VoiceDiagnosticsLog } from "./diagnostics-log";
 import { registerVoiceIpc, saveVoiceSettings } from "./ipc";
 import { resolveVoiceLaunch, type VoiceEnvironment } from "./launch";

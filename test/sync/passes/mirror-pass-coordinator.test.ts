@@ -6,9 +6,9 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { JobSyncCoordinator } from "../../../src/main/sync/coordinator";
 import { createMirrorSync } from "../../../src/main/sync/mirror/mirror-wiring";
-import type { JobSyncSummary } from "../../../src/main/sync/summary";
+import type { JobSyncSummary } from "../../../src/shared/channels";
 import { JobSyncWatchScheduler } from "../../../src/main/sync/watch/watch-scheduler";
-import { FakeSyncClock } from "../../helpers/fake-sync-clock";
+import { FakeClock } from "../../helpers/fake-clock";
 import { makeTempFolder, writeTree } from "../../helpers/file-tree";
 import { useReferenceServer } from "../../helpers/reference-server";
 import { openTempStore } from "../../helpers/store-fixtures";
@@ -32,7 +32,7 @@ function makeEngine() {
     contextQuery: CONTEXT_QUERY,
     updatedAt: "2026-03-01T09:00:00.000Z",
   });
-  const clock = new FakeSyncClock();
+  const clock = new FakeClock();
   const api = apiFor(ref);
   const schedulers: JobSyncWatchScheduler[] = [];
   let rawEvents = 0;

@@ -16,7 +16,6 @@ const ref = useReferenceServer();
 const CTX = "?contextKind=tenant&tenantId=t1";
 let jobCounter = 0;
 
-
 function newJob(jobId = `job ${++jobCounter}/ä`): string {
   ref.server.addJob({
     account: TEST_ACCOUNT,

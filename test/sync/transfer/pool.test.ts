@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isCancellationError, SyncCancelledError } from "../../../src/main/sync/rules/cancellation";
 import { abortableDelay, runPool } from "../../../src/main/sync/transfer/pool";
-import { FakeSyncClock } from "../../helpers/fake-sync-clock";
+import { FakeClock } from "../../helpers/fake-clock";
 
 // Each item takes `ms` of (fake) time and then fails when `fails` is set.
 interface ItemScript {
@@ -161,7 +161,7 @@ describe("runPool", () => {
 
 describe("abortableDelay", () => {
   it("resolves once its time has passed and leaves no timer", async () => {
-    const clock = new FakeSyncClock();
+    const clock = new FakeClock();
     let done = false;
     const delay = abortableDelay(1000, new AbortController().signal, clock).then(() => (done = true));
     clock.advance(999);
@@ -174,7 +174,7 @@ describe("abortableDelay", () => {
   });
 
   it("fails with a cancellation at once when the signal has already fired, without a timer", async () => {
-    const clock = new FakeSyncClock();
+    const clock = new FakeClock();
     const controller = new AbortController();
     controller.abort();
     await expect(abortableDelay(1000, controller.signal, clock)).rejects.toSatisfy(isCancellationError);
@@ -182,7 +182,7 @@ describe("abortableDelay", () => {
   });
 
   it("fails with the signal's own cancellation as soon as it fires, and clears its timer", async () => {
-    const clock = new FakeSyncClock();
+    const clock = new FakeClock();
     const controller = new AbortController();
     const delay = abortableDelay(60_000, controller.signal, clock);
     const reason = new SyncCancelledError("RAW preview sync paused");

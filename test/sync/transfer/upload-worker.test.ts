@@ -8,7 +8,8 @@ import { uploadDeliverable, type DeliverableUploadContext } from "../../../src/m
 import { hashFile, mtimeMsOf, type LocalFileRecord } from "../../../src/main/sync/disk/inventory";
 import { isCancellationError } from "../../../src/main/sync/rules/cancellation";
 import { ResumeStore } from "../../../src/main/sync/transfer/resume-store";
-import { abortableWait, confirmUploadSession } from "../../../src/main/sync/transfer/upload-confirmation";
+import { confirmUploadSession } from "../../../src/main/sync/transfer/upload-confirmation";
+import { abortableDelay } from "../../../src/main/sync/transfer/pool";
 import {
   UPLOAD_CHUNK_SIZE_BYTES,
   uploadFile,
@@ -74,7 +75,7 @@ function openSessionFor(fx: Fixture): () => Promise<UploadSessionInfo> {
 function quickWait(fx: Fixture) {
   return (ms: number, signal: AbortSignal) => {
     fx.waits.push(ms);
-    return abortableWait(1, signal);
+    return abortableDelay(1, signal);
   };
 }
 

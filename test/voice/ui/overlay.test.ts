@@ -8,7 +8,7 @@ import {
   OVERLAY_POSITION_FILE,
   VoiceOverlay,
 } from "../../../src/main/voice/ui/overlay";
-import { FakeSyncClock } from "../../helpers/fake-sync-clock";
+import { FakeClock } from "../../helpers/fake-clock";
 import { FakeToolkit, type FakeWindow } from "../../helpers/fake-toolkit";
 import { makeTempFolder } from "../../helpers/file-tree";
 
@@ -31,7 +31,7 @@ function setup(prepare?: (userData: string) => void) {
   const userData = makeTempFolder("cv-overlay-");
   prepare?.(userData);
   const toolkit = new FakeToolkit({ appData: userData, userData });
-  const clock = new FakeSyncClock();
+  const clock = new FakeClock();
   const overlay = new VoiceOverlay({
     createWindow: toolkit.createWindow,
     screen: toolkit.screen,

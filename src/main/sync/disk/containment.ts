@@ -11,7 +11,6 @@ export interface ContainmentOptions {
   mustExist?: boolean;
 }
 
-
 // One segment below the root as it stands now. A segment that vanished
 // between its status read and its real path counts as missing too.
 async function readSegment(cursor: string): Promise<"missing" | "link" | { realPath: string }> {

@@ -10,7 +10,6 @@ import { errnoOf } from "./errno";
 const KEEP_NAME_ATTEMPTS = 20;
 const LINK_UNSUPPORTED_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
-
 /** The file system has no hard links here, so a checked rename must stand in. */
 export function isLinkUnsupported(error: unknown): boolean {
   return LINK_UNSUPPORTED_CODES.has(errnoOf(error) ?? "");

@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding } from "../../store/records";
 import { cancellationFor, isCancellationError, SyncCancelledError } from "../rules/cancellation";
-import { isoTime, nodeSyncClock, type SyncClock, type TimerHandle } from "../clock";
+import { isoTime, nodeClock, type Clock, type TimerHandle } from "../../clock";
 import { SyncHttpError } from "../rules/errors";
 import {
   decideMirrorGate,
@@ -33,12 +33,12 @@ import {
 } from "../rules/mirror-gate-decision";
 import type { LegacyMirrorDelete, MirrorPlan } from "../rules/mirror-planner";
 import type { MirrorDelete, MirrorRename, MirrorResults } from "../transfer/mirror-response";
-import type { JobSummaryBoard, JobSyncSummary } from "../summary";
+import type { JobSummaryBoard } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import { missingCase } from "../../../shared/missing-case";
 import { areaLog } from "../../log";
 
 const log = areaLog("job-sync");
-
 
 /** What the coordinator lends the gate: passes to start, and whether it is stopping. */
 export interface MirrorGateHost {
@@ -55,7 +55,7 @@ export interface MirrorGateOptions {
   /** The output-folder watch of the job: its generation while live, else null. */
   coverage(jobId: string): { generation: number } | null;
   /** Re-check timers; they must not keep the process alive. */
-  timers?: Pick<SyncClock, "setTimeout" | "clearTimeout">;
+  timers?: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Milliseconds on a clock that never goes back (wall-clock changes must not settle a set early). */
   monotonicNow?: () => number;
   settleMs?: number;
@@ -78,7 +78,7 @@ export interface MirrorGateIo {
   store: Pick<DesktopLocalStore, "applyMirrorResults" | "markMirrorRebaseline">;
   summaries: Pick<JobSummaryBoard, "publish">;
   /** Wall clock, for `lastSyncedAt`. */
-  clock: Pick<SyncClock, "now">;
+  clock: Pick<Clock, "now">;
 }
 
 export interface MirrorGateStepInput {
@@ -131,7 +131,7 @@ export class MirrorGate {
   private readonly states = new Map<string, JobMirrorState>();
   private readonly host: MirrorGateHost;
   private readonly coverage: MirrorGateOptions["coverage"];
-  private readonly timers: Pick<SyncClock, "setTimeout" | "clearTimeout">;
+  private readonly timers: Pick<Clock, "setTimeout" | "clearTimeout">;
   private readonly now: () => number;
   private readonly settleMs: number;
   private stopped = false;
@@ -139,7 +139,7 @@ export class MirrorGate {
   constructor(options: MirrorGateOptions) {
     this.host = options.host;
     this.coverage = options.coverage;
-    this.timers = options.timers ?? nodeSyncClock;
+    this.timers = options.timers ?? nodeClock;
     this.now = options.monotonicNow ?? (() => performance.now());
     this.settleMs = options.settleMs ?? MIRROR_SETTLE_MS;
   }

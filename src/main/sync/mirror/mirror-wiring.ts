@@ -4,7 +4,7 @@
 // `attach`. It guards the order: before `attach` no re-check starts a pass
 // and no confirmation runs anything.
 import type { JobBinding } from "../../store/records";
-import type { SyncClock } from "../clock";
+import { nodeClock, type Clock } from "../../clock";
 import type { UploadSessionApi } from "../transfer/deliverable-upload";
 import { MirrorGate, type MirrorBatchApi } from "./mirror-gate";
 import {
@@ -14,7 +14,7 @@ import {
   type MirrorSourceMetadataPort,
 } from "../passes/mirror-pass";
 import type { MirrorPassRunner } from "../passes/pass-frame";
-import type { JobSyncSummary } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import type { UploadTuning } from "../transfer/upload-worker";
 
 /** What the mirror gate and pass use of the coordinator. */
@@ -32,7 +32,7 @@ export interface MirrorSyncOptions {
   /** The output-folder watch of a job: its generation while live, else null. */
   coverage(jobId: string): { generation: number } | null;
   /** Wall clock and the re-check timers; the gate's settle test uses its own monotonic clock. */
-  clock?: SyncClock;
+  clock?: Clock;
   monotonicNow?: () => number;
   uploadTuning?: UploadTuning;
   sourceMetadata?: MirrorSourceMetadataPort;
@@ -68,7 +68,7 @@ export function createMirrorSync(options: MirrorSyncOptions): MirrorSync {
     store: options.store,
     api: options.api,
     summaries: { publish: (summary) => attached().publish(summary) },
-    clock: options.clock ?? { now: () => Date.now() },
+    clock: options.clock ?? nodeClock,
     gate,
     updateFolderWatching: (binding) => attached().updateFolderWatching(binding),
     ...(options.uploadTuning ? { uploadTuning: options.uploadTuning } : {}),

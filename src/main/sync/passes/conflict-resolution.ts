@@ -9,7 +9,7 @@ import { lstat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding, SyncConflict } from "../../store/records";
-import { isoTime, type SyncClock } from "../clock";
+import { isoTime, type Clock } from "../../clock";
 import { assertContainedFilesystemPath } from "../disk/containment";
 import { hashFile } from "../disk/inventory";
 import {
@@ -44,11 +44,10 @@ export interface ResolveConflictsInput {
   binding: JobBinding;
   rootPath: string;
   resolution: ConflictResolution;
-  clock: Pick<SyncClock, "now">;
+  clock: Pick<Clock, "now">;
   /** The link and rename calls that move the user's files; a test fails one as the OS would. */
-  placementFs?: PlacementFs;
+  placementFs?: PlacementFs | undefined;
 }
-
 
 // The local file's second name, and how it got it: a hard link leaves the
 // local file at its own name too, so that name is never empty.

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { JobBinding } from "../../store/records";
 import type { ManifestRow, SignedDownload } from "../transfer/api-client";
 import { throwIfCancelled } from "../rules/cancellation";
-import { isoTime } from "../clock";
+import { isoTime } from "../../clock";
 import { ensureContainedDirectory } from "../disk/containment";
 import { DownloadError } from "../rules/errors";
 import { downloadFile } from "../transfer/download-worker";
@@ -37,7 +37,7 @@ import {
   skippedRowsMessage,
   unreadableFoldersMessage,
 } from "../rules/messages";
-import { type JobSyncSummary } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import type { PassContext, PassStore } from "./pass-frame";
 import { areaLog } from "../../log";
 
@@ -199,6 +199,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
       skip(row.relativePath, (error as Error).message);
       return;
     }
+    // Wall-clock on purpose: it is compared with the file's modification time.
     const downloadedAtMs = Date.now();
     // Recorded even when the pass was cancelled meanwhile: the file is in place.
     if (op.kind === "conflict") {

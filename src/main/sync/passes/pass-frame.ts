@@ -8,12 +8,13 @@ import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding } from "../../store/records";
 import type { Manifest, ManifestRow, SignedDownload } from "../transfer/api-client";
 import type { CaseSensitivity } from "../disk/case-probe";
-import { type SyncClock } from "../clock";
+import { type Clock } from "../../clock";
 import type { DownloadRequest } from "../transfer/download-worker";
 import { type InventoryFs } from "../disk/inventory";
 import { classifyPassFailure, passFailureMessage } from "../rules/pass-failure";
 import { MIRROR_UNAVAILABLE_MESSAGE, PAYMENT_REQUIRED_MESSAGE } from "../rules/messages";
-import { baseSummary, type JobSummaryBoard, type JobSyncSummary } from "../summary";
+import { baseSummary, type JobSummaryBoard } from "../summary";
+import type { JobSyncSummary } from "../../../shared/channels";
 import { downloadOnlyPass } from "./download-pass";
 import { areaLog } from "../../log";
 
@@ -65,7 +66,7 @@ export interface PassContext {
   api: PassApi;
   http: SessionFetch;
   summaries: JobSummaryBoard;
-  clock: Pick<SyncClock, "now">;
+  clock: Pick<Clock, "now">;
   clearMirrorState(jobId: string): void;
   updateFolderWatching(binding: JobBinding): void;
   mirrorPass?: MirrorPassRunner;

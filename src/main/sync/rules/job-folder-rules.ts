@@ -4,7 +4,6 @@
 // page can show it as is. Nothing here touches the file system.
 import path from "node:path";
 
-
 /** The two values a valid scope stands for: where its root is kept, and how its API calls are scoped. */
 export interface ResolvedScope {
   scopeKey: string;

@@ -6,7 +6,7 @@ import { SyncRequestError } from "./errors";
 export const REMOTE_FINGERPRINT_MISSING_MESSAGE = "Upload confirmation did not include a remote fingerprint";
 
 export interface RemoteFingerprintFields {
-  checksum?: string | null;
+  checksum?: string | null | undefined;
   fileSize: number;
   updatedAt: string;
 }

@@ -13,7 +13,6 @@ import {
 import { cancellationFor, throwIfCancelled } from "../rules/cancellation";
 import { validateMirrorResponse, type MirrorDelete, type MirrorRename, type MirrorResults } from "./mirror-response";
 
-
 /** Time limit of one JSON call, body included. */
 export const JSON_REQUEST_TIMEOUT_MS = 30_000;
 export const PAGE_SIZE = 250;

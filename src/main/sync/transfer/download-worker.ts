@@ -28,7 +28,6 @@ import { areaLog } from "../../log";
 
 const log = areaLog("job-sync");
 
-
 /** A body that delivers nothing for this long fails the download. */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 // The volume must hold 1.1 times the expected size before a download starts,
@@ -58,7 +57,7 @@ export interface DownloadRequest {
   idleTimeoutMs?: number;
   now?: () => number;
   freeSpaceBytes?: (directory: string) => Promise<number>;
-  placementFs?: PlacementFs;
+  placementFs?: PlacementFs | undefined;
 }
 
 export interface DownloadResult {
@@ -69,7 +68,6 @@ export interface DownloadResult {
 }
 
 // --- errors ------------------------------------------------------------------------
-
 
 const DISK_FULL_CODES = new Set(["ENOSPC", "EDQUOT"]);
 

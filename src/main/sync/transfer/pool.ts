@@ -4,7 +4,7 @@
 // moves on (publishes a failure, releases the pass lock) never races a
 // straggling transfer.
 import { cancellationFor, type SyncCancelledError } from "../rules/cancellation";
-import { nodeSyncClock, type SyncClock } from "../clock";
+import { nodeClock, type Clock } from "../../clock";
 
 /**
  * Runs `worker` over `items` with at most `concurrency` in flight, in item
@@ -57,7 +57,7 @@ export async function runPool<T>(
 export function abortableDelay(
   delayMs: number,
   signal?: AbortSignal,
-  clock: Pick<SyncClock, "setTimeout" | "clearTimeout"> = nodeSyncClock,
+  clock: Pick<Clock, "setTimeout" | "clearTimeout"> = nodeClock,
 ): Promise<void> {
   if (signal?.aborted) return Promise.reject(cancellationFor(signal));
   return new Promise<void>((resolve, reject) => {

@@ -3,7 +3,8 @@
 // waits keep a slow registration from holding a pass for ever; the messages
 // are the caller's, so RAW previews can word their own.
 import type { ConfirmAnswer } from "./api-client";
-import { cancellationFor, throwIfCancelled } from "../rules/cancellation";
+import { throwIfCancelled } from "../rules/cancellation";
+import { abortableDelay } from "./pool";
 
 export const CONFIRM_MAX_ATTEMPTS = 8;
 /** The wait after the n-th 202 is n times this. */
@@ -19,32 +20,13 @@ export interface ConfirmOptions {
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-/** Waits, ending early with a cancellation when the signal fires. */
-export function abortableWait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(cancellationFor(signal));
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(cancellationFor(signal));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
 /** Calls the confirm endpoint until it answers with media; the media record as received. */
 export async function confirmUploadSession(
   confirmOnce: (signal: AbortSignal) => Promise<ConfirmAnswer>,
   signal: AbortSignal,
   options: ConfirmOptions = {},
 ): Promise<unknown> {
-  const wait = options.wait ?? abortableWait;
+  const wait = options.wait ?? ((ms: number, waitSignal: AbortSignal) => abortableDelay(ms, waitSignal));
   for (let attempt = 1; attempt <= CONFIRM_MAX_ATTEMPTS; attempt++) {
     throwIfCancelled(signal);
     const answer = await confirmOnce(signal);

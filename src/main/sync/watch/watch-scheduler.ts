@@ -5,7 +5,7 @@
 // without a gap, so a watcher that may have missed changes never keeps its
 // generation: a failed, replaced or vanished folder always ends it.
 import path from "node:path";
-import { nodeSyncClock, type SyncClock, type TimerHandle } from "../clock";
+import { nodeClock, type Clock, type TimerHandle } from "../../clock";
 import { isExcludedPath, isToolWorkFileName } from "../rules/path-rules";
 import { nodeWatchFactory, type EntryIdentity, type FolderWatcher, type WatchFactory } from "./watch-factory";
 import { areaLog } from "../../log";
@@ -25,7 +25,7 @@ export interface JobSyncWatchSchedulerOptions {
   quietPeriodMs?: number;
   /** Whether subfolders are watched; default true. */
   recursive?: boolean;
-  clock?: Pick<SyncClock, "now" | "setTimeout" | "clearTimeout">;
+  clock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   /** Every accepted notification, at once. */
   onRawEvent?(jobId: string): void;
   /** The job's watcher failed or its folder went away; the job is no longer watched. */
@@ -62,7 +62,7 @@ export class JobSyncWatchScheduler {
   private readonly factory: WatchFactory;
   private readonly quietPeriodMs: number;
   private readonly recursive: boolean;
-  private readonly clock: Pick<SyncClock, "now" | "setTimeout" | "clearTimeout">;
+  private readonly clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
   private readonly entries = new Map<string, WatchEntry>();
   private nextGeneration = 1;
 
@@ -70,7 +70,7 @@ export class JobSyncWatchScheduler {
     this.factory = options.watchFactory ?? nodeWatchFactory;
     this.quietPeriodMs = options.quietPeriodMs ?? WATCH_QUIET_PERIOD_MS;
     this.recursive = options.recursive ?? true;
-    this.clock = options.clock ?? nodeSyncClock;
+    this.clock = options.clock ?? nodeClock;
   }
 
   /**

@@ -8,7 +8,7 @@ import type { VoiceOverlayDisplay, VoiceOverlayPayload, VoiceState } from "../..
 import type { IpcRegistry } from "../../platform/ipc-registry";
 import type { AppWindow, CreateWindow, Rect, Screen } from "../../platform/toolkit";
 import type { VoiceOverlayActions } from "../../shell/desktop-subsystems";
-import { nodeSyncClock, type SyncClock, type TimerHandle } from "../../sync/clock";
+import { nodeClock, type Clock, type TimerHandle } from "../../clock";
 import { isBusyVoiceState } from "../pipeline";
 import { areaLog } from "../../log";
 import { anchorOfWindow, expandedWaveBounds, overlayBounds, parseOverlayAnchor, type OverlayAnchor } from "./overlay-placement";
@@ -40,7 +40,7 @@ export interface VoiceOverlayDeps {
   /** The overlay page's address and its bridge script. */
   pageUrl: string;
   preloadPath: string;
-  clock?: Pick<SyncClock, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval">;
 }
 
 interface OverlayInput {
@@ -71,7 +71,7 @@ export class VoiceOverlay {
   private readonly clock: NonNullable<VoiceOverlayDeps["clock"]>;
 
   constructor(private readonly deps: VoiceOverlayDeps) {
-    this.clock = deps.clock ?? nodeSyncClock;
+    this.clock = deps.clock ?? nodeClock;
   }
 
   setActions(actions: VoiceOverlayActions): void {

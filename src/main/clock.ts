@@ -1,10 +1,11 @@
-// Time as a port for the sync engine: "now" and the timers that drive
-// discovery and delays. The node clock unrefs every timer so that no engine
-// timer keeps the process alive at quit; tests pass a clock they move by hand.
+// Time as a port for the main process: "now" and the timers of the sync
+// engine, dictation and the quit drain. The node clock unrefs every timer so
+// that none keeps the process alive at quit; tests pass a clock they move by
+// hand, so no test waits on the wall clock.
 
 export type TimerHandle = object;
 
-export interface SyncClock {
+export interface Clock {
   now(): number;
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
@@ -12,7 +13,7 @@ export interface SyncClock {
   clearInterval(handle: TimerHandle): void;
 }
 
-export const nodeSyncClock: SyncClock = {
+export const nodeClock: Clock = {
   now: () => Date.now(),
   setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -21,6 +22,6 @@ export const nodeSyncClock: SyncClock = {
 };
 
 /** ISO-8601 UTC with milliseconds and a trailing "Z", as every stored and published time. */
-export function isoTime(clock: Pick<SyncClock, "now">): string {
+export function isoTime(clock: Pick<Clock, "now">): string {
   return new Date(clock.now()).toISOString();
 }

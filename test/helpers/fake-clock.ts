@@ -1,6 +1,6 @@
-// A hand-driven SyncClock: time moves only when a test says so, and the test
+// A hand-driven Clock: time moves only when a test says so, and the test
 // can see which timers are still pending (none should be left after stop).
-import type { SyncClock, TimerHandle } from "../../src/main/sync/clock";
+import type { Clock, TimerHandle } from "../../src/main/clock";
 
 interface PendingTimer {
   id: number;
@@ -9,7 +9,7 @@ interface PendingTimer {
   intervalMs: number | null;
 }
 
-export class FakeSyncClock implements SyncClock {
+export class FakeClock implements Clock {
   private current: number;
   private nextId = 1;
   private readonly timers = new Map<number, PendingTimer>();
