@@ -283,5 +283,9 @@ describe("failures", () => {
     expect(s.appMenu().getItemById(VOICE_MENU_IDS.restartEngine)?.enabled).toBe(true);
     expect(s.overlayPayloads().at(-1)).toMatchObject({ state: "failed", canRestart: true });
     await s.quit();
+    // A state published after the overlay was destroyed at quit opens no new window.
+    const windows = s.toolkit.windows.length;
+    s.controller().fail("internal_error");
+    expect(s.toolkit.windows).toHaveLength(windows);
   });
 });

@@ -94,6 +94,7 @@ class VoiceWiring {
   private history: VoiceHistoryWindow | null = null;
   private pendingActions: VoiceOverlayActions | null = null;
   private lastCanRestart = false;
+  private overlayDestroyed = false;
 
   constructor(private readonly options: VoiceWiringOptions) {}
 
@@ -103,8 +104,12 @@ class VoiceWiring {
       this.pendingActions = actions;
       this.overlay?.setActions(actions);
     },
+    // At quit; a state published later (the engine is stopped after this) draws nothing.
     destroyVoiceOverlay: () => {
-      this.overlay?.destroy();
+      const overlay = this.overlay;
+      this.overlay = null;
+      this.overlayDestroyed = true;
+      overlay?.destroy();
     },
     createVoiceHistoryWindow: (input, context) => this.createHistory(input, context),
     buildVoiceMenu: (context) => {
@@ -141,7 +146,8 @@ class VoiceWiring {
 
   private adopt(context: VoiceWiringContext<VoiceStorePort>): void {
     this.context ??= context;
-    if (this.overlay) return;
+    this.diagnostics ??= new VoiceDiagnosticsLog({ userDataPath: context.userDataPath });
+    if (this.overlay || this.overlayDestroyed) return;
     const { toolkit } = context;
     const preloadDir = this.options.preloadDir ?? path.join(toolkit.app.getAppPath(), "dist", "preload");
     this.overlay = new VoiceOverlay({
@@ -153,7 +159,6 @@ class VoiceWiring {
       preloadPath: path.join(preloadDir, OVERLAY_PRELOAD_FILE),
     });
     if (this.pendingActions) this.overlay.setActions(this.pendingActions);
-    this.diagnostics = new VoiceDiagnosticsLog({ userDataPath: context.userDataPath });
   }
 
   // -- the controller ----------------------------------------------------------
