@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 const ROOT = path.resolve(__dirname, "../..");
 const SHIM_DIR = path.join(__dirname, "bridge-shim");
@@ -200,5 +201,26 @@ export async function openPreloadPage(browser: Browser, options: PreloadPageOpti
       await evaluateInWorld(`__cvPreloadShim.emit(${JSON.stringify(channel)}, ${json})`);
     },
     close: () => context.close(),
+  };
+}
+
+/** One browser for a suite's pages: launched before its tests, closed with every page after them. */
+export function useChromiumBrowser(): { open(options: PreloadPageOptions): Promise<PreloadPage> } {
+  let browser: Browser | undefined;
+  const pages: PreloadPage[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((page) => page.close()));
+    await browser?.close();
+  });
+  return {
+    async open(options) {
+      if (!browser) throw new Error("The suite's browser is not running");
+      const page = await openPreloadPage(browser, options);
+      pages.push(page);
+      return page;
+    },
   };
 }

@@ -4,7 +4,7 @@
 // history view, the overlay's payloads and the diagnostics log.
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { SimScenario } from "../../dev/voice-engine-sim/scenario";
 import type { VoiceHistoryView, VoiceOverlayPayload, VoiceSettings, VoiceState } from "../../src/shared/channels";
 import type { DesktopSubsystems } from "../../src/main/shell/desktop-subsystems";
@@ -17,24 +17,10 @@ import { createVoiceSubsystems } from "../../src/main/voice/voice-wiring";
 import { UNTRUSTED_SENDER_MESSAGE } from "../../src/main/shell/trusted-ipc-sender";
 import { FakeToolkit, type FakeMenu, type FakeWindow } from "../helpers/fake-toolkit";
 import { useShellRunner } from "../helpers/shell-runner";
-import { ChildTracker, installVoiceSimulator, livingSimulatorPids, removeInstalledSimulators, waitFor } from "../helpers/voice-sim";
+import { installVoiceSimulator, useEngineTracker, waitFor } from "../helpers/voice-sim";
 
 const shell = useShellRunner();
-let tracker: ChildTracker;
-
-beforeEach(() => {
-  tracker = new ChildTracker();
-});
-
-afterEach(async () => {
-  expect(await tracker.killLeftovers(2_500), "engines left running").toBe(0);
-});
-
-afterAll(() => {
-  const living = livingSimulatorPids();
-  for (const pid of living) process.kill(pid, "SIGKILL");
-  removeInstalledSimulators();
-});
+const tracker = useEngineTracker();
 
 interface FakeDesktopStore {
   close(): void;
@@ -76,7 +62,7 @@ function startShell(scenario: SimScenario, settings: Partial<VoiceSettings>, wit
   const voice = createVoiceSubsystems({
     environment: { PATH: process.env.PATH, CORVANE_VOICE_SERVICE_PATH: sim.executablePath },
     resourcesPath: path.join(root, "resources"),
-    spawn: tracker.spawner,
+    spawn: tracker().spawner,
     preloadDir: "/opt/corvane/dist/preload",
   });
   const subsystems: DesktopSubsystems<FakeDesktopStore, VoiceStore> = {

@@ -3,12 +3,11 @@
 // two-click delete, limits, playback of a generated WAV and the one failure text.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { TranscriptReadyEvent } from "../../../src/main/voice/frames";
 import { VoiceStore } from "../../../src/main/voice/store";
 import { VoiceHistoryWindow } from "../../../src/main/voice/ui/history-window";
-import { APP_ORIGIN, chromiumUnavailableReason, launchChromium, openPreloadPage, type PreloadPage } from "../../helpers/chromium";
+import { APP_ORIGIN, chromiumUnavailableReason, useChromiumBrowser, type PreloadPage } from "../../helpers/chromium";
 import { FakeToolkit } from "../../helpers/fake-toolkit";
 import { makeTempFolder } from "../../helpers/file-tree";
 import { sineWav } from "../../helpers/wav";
@@ -21,17 +20,7 @@ const PAGE_URL = `${APP_ORIGIN}/history.html`;
 const FAILURE = "Could not complete that action. Please try again.";
 
 describe.skipIf(unavailable !== undefined)("the history page in Chromium", () => {
-  let browser: Browser;
-  const open: PreloadPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await Promise.all(open.map((p) => p.close()));
-    await browser?.close();
-  });
+  const chromium = useChromiumBrowser();
 
   /** Rows before the page opens: [text, recording bytes or null]. */
   async function openHistory(rows: [string, Buffer | null][] = []) {
@@ -69,7 +58,7 @@ describe.skipIf(unavailable !== undefined)("the history page in Chromium", () =>
       send(channel, ...args);
       void preload?.emit(channel);
     };
-    preload = await openPreloadPage(browser, {
+    preload = await chromium.open({
       preloadFile: PRELOAD,
       platform: "darwin",
       html: readFileSync(path.join(PAGE_DIR, "history.html"), "utf8"),
@@ -77,7 +66,6 @@ describe.skipIf(unavailable !== undefined)("the history page in Chromium", () =>
       files: { "/history.js": path.join(PAGE_DIR, "history.js"), "/history.css": path.join(PAGE_DIR, "history.css") },
       handlers: { invoke: (channel, args) => toolkit.ipc.invoke(channel, args, sender) },
     });
-    open.push(preload);
     const { page } = preload;
     const cards = () =>
       page.$$eval(".entry", (all) =>

@@ -4,10 +4,9 @@
 // text. Screenshots of the wave and transcript states go to test-results/.
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { VoiceOverlayPayload } from "../../../src/shared/channels";
-import { APP_ORIGIN, chromiumUnavailableReason, launchChromium, openPreloadPage, type PreloadPage } from "../../helpers/chromium";
+import { APP_ORIGIN, chromiumUnavailableReason, useChromiumBrowser } from "../../helpers/chromium";
 
 const unavailable = chromiumUnavailableReason();
 const ROOT = path.resolve(__dirname, "../../..");
@@ -29,21 +28,11 @@ const payload = (over: Partial<VoiceOverlayPayload>): VoiceOverlayPayload => ({
 type Answer = (args: unknown[]) => unknown;
 
 describe.skipIf(unavailable !== undefined)("the overlay page in Chromium", () => {
-  let browser: Browser;
-  const open: PreloadPage[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await Promise.all(open.map((p) => p.close()));
-    await browser?.close();
-  });
+  const chromium = useChromiumBrowser();
 
   async function openOverlay(answers: Record<string, Answer> = {}, reducedMotion: "reduce" | "no-preference" = "no-preference") {
     const requests: { channel: string; args: unknown[] }[] = [];
-    const preload = await openPreloadPage(browser, {
+    const preload = await chromium.open({
       preloadFile: PRELOAD,
       platform: "darwin",
       html: readFileSync(path.join(PAGE_DIR, "overlay.html"), "utf8"),
@@ -61,7 +50,6 @@ describe.skipIf(unavailable !== undefined)("the overlay page in Chromium", () =>
         await page.clock.install({ time: new Date("2025-01-01T00:00:00Z") });
       },
     });
-    open.push(preload);
     // Time stands still from here; tests move it with runFor.
     await preload.page.clock.pauseAt(new Date("2025-01-01T01:00:00Z"));
     const subscribed = async (): Promise<void> => {
