@@ -4,6 +4,7 @@
 import { registerDesktopIpc } from "../bridge/desktop-ipc";
 import { endSourceMetadataExtractor } from "../metadata/exiftool";
 import type { DesktopSubsystems } from "../shell/desktop-subsystems";
+import { registerMicrophonePermissions } from "../shell/media-permissions";
 import { DesktopLocalStore } from "../store/desktop-store";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
@@ -21,6 +22,7 @@ export function createDesktopSubsystemSet(input: {
   preloadDir: string;
 }): RealSubsystems {
   return {
+    installMicrophonePolicy: (policyInput) => registerMicrophonePermissions(policyInput),
     openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
     createSyncCoordinator: (coordinatorInput) =>
       createJobSyncCoordinator(coordinatorInput.store, coordinatorInput.session.fetch, coordinatorInput.appUrl.href, {

@@ -293,7 +293,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
 
-  const saidNoPermissions = once("Every permission request is refused on the Chromium host.");
+  // Chromium's remote protocol reports no permission prompts, so the shell's
+  // policy is never asked: its one grant (the main page's microphone) does not
+  // exist here, and every permission stays denied by each page's attach.
+  const saidNoPermissions = once("Every permission request is refused on the Chromium host, the microphone included.");
   const session: BrowserSession = {
     fetch: createProfileSessionFetch({
       cookies: async (url) => {
