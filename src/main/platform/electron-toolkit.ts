@@ -16,6 +16,7 @@ import {
   screen,
   session,
   shell,
+  Tray,
   type MenuItemConstructorOptions,
   type OpenDialogOptions,
   type WebContents,
@@ -30,6 +31,7 @@ import type {
   AppMenu,
   AppWindow,
   BrowserSession,
+  CreateTrayIcon,
   DesktopToolkit,
   MenuItemTemplate,
   PageEvents,
@@ -188,6 +190,7 @@ const lifecycle: AppLifecycle = {
   quit: () => app.quit(),
   relaunch: () => app.relaunch(),
   exit: (code) => app.exit(code),
+  setAccessibilitySupportEnabled: (enabled) => app.setAccessibilitySupportEnabled(enabled),
 };
 
 // The default session exists only once the toolkit is ready, so it is looked up per call.
@@ -274,6 +277,21 @@ const globalShortcuts: ShortcutRegistrar = {
 // is held until the system closes it.
 const liveNotifications = new Set<Notification>();
 
+const createTrayIcon: CreateTrayIcon = (image) => {
+  const picture = nativeImage
+    .createFromPath(image.path)
+    .resize({ width: image.width, height: image.height, quality: "best" });
+  if (image.template) picture.setTemplateImage(true);
+  const tray = new Tray(picture);
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (menu) => tray.setContextMenu(electronMenus.get(menu) ?? null),
+    destroy: () => {
+      if (!tray.isDestroyed()) tray.destroy();
+    },
+  };
+};
+
 export function createElectronToolkit(): DesktopToolkit {
   return {
     app: lifecycle,
@@ -349,5 +367,6 @@ export function createElectronToolkit(): DesktopToolkit {
       getDisplayNearestPoint: (point) => ({ workArea: screen.getDisplayNearestPoint(point).workArea }),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
     },
+    createTrayIcon,
   };
 }

@@ -17,6 +17,7 @@ import type {
   AppPathName,
   AppWindow,
   BrowserSession,
+  CreateTrayIcon,
   DesktopToolkit,
   Screen,
   MenuItemTemplate,
@@ -274,6 +275,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     relaunch: () => {
       relaunchRequested = true;
     },
+    // Only macOS dictation asks for it, and Linux has no Voice.
+    setAccessibilitySupportEnabled: () => undefined,
     exit: (code) => {
       exiting ??= (async () => {
         for (const window of [...windows]) window.page.markDestroyed();
@@ -336,8 +339,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     getCursorScreenPoint: () => ({ x: 0, y: 0 }),
   };
 
+  const saidNoTray = once("The Chromium host has no tray; its menu is kept but not shown.");
+  const createTrayIcon: CreateTrayIcon = () => {
+    saidNoTray();
+    return { setToolTip: () => undefined, setContextMenu: () => undefined, destroy: () => undefined };
+  };
+
   const toolkit: DesktopToolkit = {
     app: lifecycle,
+    createTrayIcon,
     screen,
     ipc: registry,
     session,
