@@ -6,7 +6,7 @@
 // missing, and every failure puts back what was there and leaves no work file.
 import { createHash } from "node:crypto";
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, open, statfs, unlink, type FileHandle } from "node:fs/promises";
+import { open, statfs, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SessionFetch } from "../../platform/session-fetch";
 import { cancellationFor, throwIfCancelled } from "../rules/cancellation";
