@@ -196,6 +196,7 @@ async function main(): Promise<void> {
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     await coordinator.configure({
       jobId: JOB_ID,
       scopeKey: SCOPE,
@@ -208,6 +209,8 @@ async function main(): Promise<void> {
     });
     const first = await coordinator.run(JOB_ID);
     const passMs = performance.now() - started;
+    const cpu = process.cpuUsage(cpuBefore);
+    console.log(`client CPU in the pass: user ${(cpu.user / 1e6).toFixed(2)} s, system ${(cpu.system / 1e6).toFixed(2)} s`);
     if (first?.state !== "up_to_date" || first.completedFiles !== fileCount) {
       throw new Error(`The pass ended ${first?.state} with ${first?.completedFiles} of ${fileCount} files: ${first?.message}`);
     }

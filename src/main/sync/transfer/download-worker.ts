@@ -133,12 +133,20 @@ class IdleWatchdog {
   }
 
   touch(): void {
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) {
+      this.timer.refresh();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.stalled = true;
       this.controller.abort();
       this.reader?.cancel().catch(() => undefined);
     }, this.timeoutMs);
+  }
+
+  /** Ends the request: the download failed before its body was wanted. */
+  abandon(): void {
+    this.controller.abort();
   }
 
   stalledError(fileName: string): DownloadError {
@@ -177,7 +185,8 @@ async function writeFully(handle: FileHandle, chunks: Uint8Array[]): Promise<voi
 interface Streamed {
   bytes: number;
   fingerprint: string;
-  mtimeMs: number;
+  /** The work file's status once its bytes were flushed. */
+  flushed: BigIntStats;
 }
 
 /** Streams the body into the open file, hashing what it writes, then flushes it. */
@@ -238,7 +247,7 @@ async function streamToFile(
     if (writeError !== undefined) throw writeError;
     await handle.sync();
     const flushed = await handle.stat({ bigint: true });
-    return { bytes, fingerprint: FINGERPRINT_PREFIX + hash.digest("hex"), mtimeMs: mtimeMsOf(flushed) };
+    return { bytes, fingerprint: FINGERPRINT_PREFIX + hash.digest("hex"), flushed };
   } catch (error) {
     await inFlight;
     reader.cancel().catch(() => undefined);
@@ -274,7 +283,7 @@ async function placeUnderFreeName(
 ): Promise<string> {
   for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
     const target = nameFor(timeMs + attempt);
-    if ((await proofs.proveFile(target)) !== null) continue;
+    await proofs.proveFolderOf(target);
     if (await placeWithoutOverwrite(source, target, fs)) return target;
   }
   throw new Error(`Could not find a free name beside ${path.basename(nameFor(timeMs))}`);
@@ -298,6 +307,7 @@ async function placeDownloaded(
     throw new DownloadError("in_the_way", `${fileName} could not be downloaded: a folder or other item of that name is in the way. It was left untouched.`);
   }
   if (!existing) {
+    // The link takes the name only while it is still free.
     if (await placeWithoutOverwrite(temporary, canonical, fs)) return canonical;
     throw new DownloadError(
       "in_the_way",
@@ -375,36 +385,49 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
     throw new Error(`Folder proofs of ${proofs.rootPath} were handed a download into ${rootPath}`);
   }
 
-  // The destination and the work file are proved right before each step on
-  // them; their folder is made and proved here, before anything is fetched.
-  const directory = await proofs.ensureFolder(path.dirname(destination));
-
-  if (request.expectedSize > 0) {
-    const free = await (request.freeSpaceBytes ?? freeSpaceOf)(directory);
-    if (free * 10 < FREE_SPACE_TENTHS * request.expectedSize) {
-      throw new DownloadError("low_disk", "Not enough disk space for this download");
-    }
-  }
-
   throwIfCancelled(signal);
   const watchdog = new IdleWatchdog(request.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS, signal);
   try {
-    return await fetchInto(request, proofs, watchdog, canonical, temporary, timeMs, fileName);
+    // The answer is on its way while the folder is made and its free space
+    // read; no byte is written before both are done.
+    const answer = fetchSigned(request, watchdog, fileName);
+    answer.catch(() => undefined);
+    try {
+      await prepareFolder(request, proofs, path.dirname(destination));
+    } catch (error) {
+      watchdog.abandon();
+      void answer.then((response) => response.body?.cancel().catch(() => undefined), () => undefined);
+      throw error;
+    }
+    const response = await answer;
+    return await writeAndPlace(request, proofs, watchdog, response, canonical, temporary, timeMs, fileName);
   } finally {
     watchdog.dispose();
   }
 }
 
-async function fetchInto(
-  request: DownloadRequest,
-  proofs: ProvedFolders,
-  watchdog: IdleWatchdog,
-  canonical: string,
-  temporary: string,
-  timeMs: number,
-  fileName: string,
-): Promise<DownloadResult> {
-  const { rootPath, signal } = request;
+/** Makes and proves the destination's folder and checks that its volume has room. */
+async function prepareFolder(request: DownloadRequest, proofs: ProvedFolders, folder: string): Promise<void> {
+  let directory = await proofs.ensureFolder(folder);
+  const readFree = request.freeSpaceBytes ?? freeSpaceOf;
+  if (request.expectedSize <= 0) return;
+  let free: number;
+  try {
+    free = await readFree(directory);
+  } catch (error) {
+    if (errnoOf(error) !== "ENOENT") throw error;
+    // The folder went since this pass proved it: make it again.
+    directory = await proofs.ensureFolder(folder, { recheck: true });
+    free = await readFree(directory);
+  }
+  if (free * 10 < FREE_SPACE_TENTHS * request.expectedSize) {
+    throw new DownloadError("low_disk", "Not enough disk space for this download");
+  }
+}
+
+/** The signed URL's answer, with its body; anything outside 200-299 fails. */
+async function fetchSigned(request: DownloadRequest, watchdog: IdleWatchdog, fileName: string): Promise<Response & { body: ReadableStream<Uint8Array> }> {
+  const { signal } = request;
   let response: Response;
   try {
     response = await request.http(request.download.signedUrl, { redirect: "manual", signal: watchdog.signal });
@@ -420,12 +443,26 @@ async function fetchInto(
     const status = response.type === "opaqueredirect" ? "a redirect" : String(response.status);
     throw new DownloadError("http_status", `Download failed with ${status}`);
   }
+  return response as Response & { body: ReadableStream<Uint8Array> };
+}
 
+async function writeAndPlace(
+  request: DownloadRequest,
+  proofs: ProvedFolders,
+  watchdog: IdleWatchdog,
+  response: Response & { body: ReadableStream<Uint8Array> },
+  canonical: string,
+  temporary: string,
+  timeMs: number,
+  fileName: string,
+): Promise<DownloadResult> {
+  const { rootPath, signal } = request;
   const state: PlacementState = { archive: null };
   let created: BigIntStats | null = null;
   activeTemporaries.add(temporary);
   try {
-    await proofs.proveFile(temporary);
+    // The exclusive, no-follow create refuses anything at the name itself.
+    await proofs.proveFolderOf(temporary);
     let handle: FileHandle;
     try {
       handle = await open(temporary, TEMP_OPEN_FLAGS, 0o644);
@@ -433,16 +470,14 @@ async function fetchInto(
       if (DISK_FULL_CODES.has(errnoOf(error) ?? "")) throw diskFull(fileName, error);
       throw error;
     }
-    try {
-      created = await handle.stat({ bigint: true });
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
     let streamed: Streamed;
     try {
       streamed = await streamToFile(response.body, handle, request, watchdog, fileName);
+      created = streamed.flushed;
+    } catch (error) {
+      // Read while the file is still open, so the clean-up removes this file and no other.
+      created = await handle.stat({ bigint: true }).catch(() => null);
+      throw error;
     } finally {
       watchdog.dispose();
       await handle.close().catch(() => undefined);
@@ -460,7 +495,7 @@ async function fetchInto(
       fingerprint: streamed.fingerprint,
       bytes: streamed.bytes,
       relativePath: relativeToRoot(rootPath, placed),
-      mtimeMs: streamed.mtimeMs,
+      mtimeMs: mtimeMsOf(streamed.flushed),
     };
   } catch (failure) {
     response.body.cancel().catch(() => undefined);

@@ -31,13 +31,30 @@ export class ProvedFolders {
     this.rootPath = path.resolve(rootPath);
   }
 
-  /** Creates the folder when it is missing, inside the root, and proves it. */
-  async ensureFolder(folderPath: string): Promise<string> {
+  /**
+   * Creates the folder when it is missing, inside the root, and proves it.
+   * A folder proved before in this pass is taken as it is: nothing is written
+   * into it before `proveFolderOf` or `proveFile` checks it again.
+   */
+  async ensureFolder(folderPath: string, options: { recheck?: boolean } = {}): Promise<string> {
     const folder = path.resolve(folderPath);
-    if (await this.isStillProved(folder)) return folder;
+    if (options.recheck) this.realPaths.delete(folder);
+    if (this.realPaths.has(folder)) return folder;
     await ensureContainedDirectory(this.rootPath, folder);
     await this.prove(folder);
     return folder;
+  }
+
+  /**
+   * Proves the folder of `filePath` right before a step that cannot follow a
+   * link at the name itself: an exclusive create, or a hard link, which
+   * refuses any existing name.
+   */
+  async proveFolderOf(filePath: string): Promise<void> {
+    const file = path.resolve(filePath);
+    if (file === this.rootPath || !isPathInside(this.rootPath, file)) throw new SyncPathError("path_escapes");
+    const folder = path.dirname(file);
+    if (!(await this.isStillProved(folder))) await this.prove(folder);
   }
 
   /**
@@ -45,13 +62,10 @@ export class ProvedFolders {
    * status of the name itself, or null when nothing has that name.
    */
   async proveFile(filePath: string): Promise<BigIntStats | null> {
-    const file = path.resolve(filePath);
-    if (file === this.rootPath || !isPathInside(this.rootPath, file)) throw new SyncPathError("path_escapes");
-    const folder = path.dirname(file);
-    if (!(await this.isStillProved(folder))) await this.prove(folder);
+    await this.proveFolderOf(filePath);
     let stats: BigIntStats;
     try {
-      stats = await lstat(file, { bigint: true });
+      stats = await lstat(filePath, { bigint: true });
     } catch (error) {
       if (errnoOf(error) === "ENOENT") return null;
       throw error;
