@@ -274,7 +274,14 @@ async function main(): Promise<void> {
       `${unchangedMs.toFixed(0)} ms`,
     );
     const rss = peakRssMb();
-    report.check("peak RSS", `${rss.toFixed(0)} MB`, "< 300 MB", rss < 300);
+    const memory = process.memoryUsage();
+    report.check(
+      "peak RSS",
+      `${rss.toFixed(0)} MB`,
+      "< 300 MB",
+      rss < 300,
+      `at the end: JS heap ${(memory.heapUsed / 1e6).toFixed(0)} of ${(memory.heapTotal / 1e6).toFixed(0)} MB, buffers ${(memory.arrayBuffers / 1e6).toFixed(0)} MB`,
+    );
     const worstDelayMs = Math.max(firstPassDelayMs, loop.max / 1e6);
     report.check(
       "worst main-loop delay",

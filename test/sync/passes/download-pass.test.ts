@@ -22,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("download-only pass", () => {
-  it("brings every gallery file into the output folder in batches of four, with progress after each", async () => {
+  it("brings every gallery file into the output folder, links asked four at a time, with progress after each", async () => {
     const world = makePassWorld();
     for (const name of ["a.jpg", "b.jpg", "c/d.jpg", "c/e.jpg", "f.jpg"]) world.gallery.add(name, `bytes of ${name}`);
 
@@ -50,6 +50,34 @@ describe("download-only pass", () => {
     const again = await world.pass();
     expect(again?.state).toBe("up_to_date");
     expect(world.gallery.fetched).toEqual([]);
+  });
+
+  it("asks for the next batch's links while a file of the current batch still downloads", async () => {
+    const world = makePassWorld();
+    const rows = Array.from({ length: 8 }, (_, i) => world.gallery.add(`img-${i}.jpg`, `bytes ${i}`));
+    // The first file is held until the other three of its batch are in place.
+    let firstHeld = true;
+    let releaseFirst!: () => void;
+    const held = new Promise<void>((resolve) => (releaseFirst = resolve));
+    world.gallery.onFetch = async (mediaId) => {
+      if (mediaId === rows[0]!.mediaId) await held;
+    };
+    world.board.subscribe((summary) => {
+      if (summary.completedFiles === 3) {
+        firstHeld = false;
+        releaseFirst();
+      }
+    });
+    const heldAtRequest: boolean[] = [];
+    const requestDownloads = world.gallery.requestDownloads.bind(world.gallery);
+    world.gallery.requestDownloads = (...args) => {
+      heldAtRequest.push(firstHeld);
+      return requestDownloads(...args);
+    };
+
+    expect(await world.pass()).toMatchObject({ state: "up_to_date", completedFiles: 8 });
+    expect(world.gallery.downloadBatches.map((batch) => batch.length)).toEqual([4, 4]);
+    expect(heldAtRequest).toEqual([true, true]);
   });
 
   it("lets the pass after a download reuse the placed files' fingerprints instead of reading them again", async () => {

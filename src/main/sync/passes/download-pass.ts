@@ -24,7 +24,13 @@ import { runPool } from "../transfer/pool";
 import { remoteFingerprint } from "../rules/remote-fingerprint";
 import { isCaseInsensitiveVolume } from "../disk/case-probe";
 import { ScanRecorder } from "../disk/scan-recorder";
-import { holdCollidingRows, isBelowAny, selectDownloadRows, type SkippedRow } from "../rules/row-selection";
+import {
+  holdCollidingRows,
+  isBelowAny,
+  type RowSelection,
+  selectDownloadRows,
+  type SkippedRow,
+} from "../rules/row-selection";
 import {
   CONFLICT_MESSAGE,
   heldPathsMessage,
@@ -35,7 +41,7 @@ import {
 } from "../rules/messages";
 import type { JobSyncSummary } from "../../../shared/channels";
 import type { PassContext } from "./pass-frame";
-import { readInChunks, yieldToLoop } from "./chunked-reads";
+import { readInChunks, RECORD_CHUNK_ROWS, yieldToLoop } from "./chunked-reads";
 import { DownloadRecordBatch } from "./download-records";
 import { SIGNED_BATCH_SIZE, SignedLinkFeed } from "./signed-links";
 import { ProvedFolders } from "../transfer/proved-folders";
@@ -56,6 +62,19 @@ export interface DownloadPassInput {
   signal: AbortSignal;
 }
 
+/** Rows checked a chunk at a time: a path check per row adds up to long stalls at gallery scale. */
+async function selectInChunks(rows: readonly unknown[], outputFolder: string): Promise<RowSelection> {
+  const selection: RowSelection = { rows: [], skipped: [], remainingCount: 0 };
+  for (let start = 0; start < rows.length; start += RECORD_CHUNK_ROWS) {
+    if (start > 0) await yieldToLoop();
+    const chunk = selectDownloadRows(rows.slice(start, start + RECORD_CHUNK_ROWS), outputFolder);
+    for (const row of chunk.rows) selection.rows.push(row);
+    for (const row of chunk.skipped) selection.skipped.push(row);
+    selection.remainingCount += chunk.remainingCount;
+  }
+  return selection;
+}
+
 /** Failures that belong to one row and will not get better by failing the whole job. */
 function isRowFailure(error: unknown): boolean {
   if (error instanceof SyncPathError) return true;
@@ -66,7 +85,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   const { store, summaries } = ctx;
   const { jobId, binding, rootPath, outputFolder, starting, signal } = input;
 
-  const selection = selectDownloadRows(input.rows, outputFolder);
+  const selection = await selectInChunks(input.rows, outputFolder);
   const skipped: SkippedRow[] = [...selection.skipped];
 
   await ensureContainedDirectory(rootPath, outputFolder);
@@ -78,6 +97,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
 
   const caseInsensitive = await isCaseInsensitiveVolume(ctx.probeCaseSensitivity, outputFolder, rootPath);
   const { rows: distinctRows, heldPaths } = holdCollidingRows(selection.rows, caseInsensitive);
+  await yieldToLoop();
 
   const cache = fingerprintCacheFrom(
     await readInChunks((after, limit) => store.listLocalFingerprintChunk(jobId, after, limit)),
@@ -87,7 +107,9 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   const scan = await listLocalFiles(outputFolder, cache, signal, recorder.fs);
   throwIfCancelled(signal);
 
+  await yieldToLoop();
   rememberScannedFingerprints(store, jobId, cache, scan.files);
+  await yieldToLoop();
   const returned = new Set(scan.files.map((file) => file.relativePath));
 
   // Below a folder the scan could not read, a download could land on a file it never saw.
@@ -122,6 +144,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   // An operation's row is the one at its path, first seen as in the plan: a
   // media id the gallery repeats on two rows must not send one row's bytes
   // to the other's path.
+  await yieldToLoop();
   const rowByPath = new Map<string, ManifestRow>();
   for (const row of plannable) if (!rowByPath.has(row.relativePath)) rowByPath.set(row.relativePath, row);
   const localByPath = new Map<string, LocalFileRecord>(scan.files.map((file) => [file.relativePath, file]));
