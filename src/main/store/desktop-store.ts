@@ -15,6 +15,7 @@ import type {
   JobBindingInput,
   FolderRootRecord,
   TransferCheckpoint,
+  CheckpointFingerprints,
   LocalFingerprint,
   RawPreviewCheckpoint,
   RawPreviewLocalCheckpoint,
@@ -337,6 +338,36 @@ export class DesktopLocalStore {
     ).all(jobId) as TransferCheckpoint[];
   }
 
+  /**
+   * Up to `limit` of a job's checkpoints after `afterPath` (from the start
+   * when null), in path order, with only what planning reads: a large job is
+   * read a chunk at a time, so the caller can give the main loop back between.
+   */
+  listCheckpointFingerprints(jobId: string, afterPath: string | null, limit: number): CheckpointFingerprints[] {
+    return this.statement(
+      `SELECT relative_path AS relativePath, fingerprint, remote_fingerprint AS remoteFingerprint
+       FROM transfer_checkpoints WHERE job_id = ? AND relative_path > ? COLLATE BINARY
+       ORDER BY relative_path COLLATE BINARY LIMIT ?`,
+    ).all(jobId, afterPath ?? "", limit) as CheckpointFingerprints[];
+  }
+
+  /**
+   * Records one batch of finished downloads in one immediate transaction:
+   * their checkpoints and the fingerprints of the files they placed, so a
+   * crash loses at most the batch being written, never half of it.
+   */
+  saveDownloadedBatch(
+    jobId: string,
+    checkpoints: readonly Omit<TransferCheckpoint, "jobId">[],
+    fingerprints: readonly LocalFingerprint[],
+  ): void {
+    if (checkpoints.length === 0 && fingerprints.length === 0) return;
+    this.inTransaction(() => {
+      for (const checkpoint of checkpoints) this.saveCheckpoint({ ...checkpoint, jobId });
+      this.saveFingerprintRows(jobId, fingerprints);
+    });
+  }
+
   /** Moves one checkpoint to a new path, keeping what it knew about the local copy. */
   renameCheckpoint(jobId: string, fromPath: string, toPath: string, remoteFingerprint: string): void {
     const completedAt = this.stamp();
@@ -393,17 +424,28 @@ export class DesktopLocalStore {
     ).all(jobId) as LocalFingerprint[];
   }
 
+  /** Up to `limit` of a job's local fingerprints after `afterPath` (from the start when null), in path order. */
+  listLocalFingerprintChunk(jobId: string, afterPath: string | null, limit: number): LocalFingerprint[] {
+    return this.statement(
+      `SELECT relative_path AS relativePath, size, mtime_ms AS mtimeMs, fingerprint
+       FROM local_file_fingerprints WHERE job_id = ? AND relative_path > ? COLLATE BINARY
+       ORDER BY relative_path COLLATE BINARY LIMIT ?`,
+    ).all(jobId, afterPath ?? "", limit) as LocalFingerprint[];
+  }
+
   /** Saves every entry in list order in one transaction; a repeated path keeps the last. */
   saveLocalFingerprints(jobId: string, fingerprints: readonly LocalFingerprint[]): void {
     if (fingerprints.length === 0) return;
+    this.inTransaction(() => this.saveFingerprintRows(jobId, fingerprints));
+  }
+
+  private saveFingerprintRows(jobId: string, fingerprints: readonly LocalFingerprint[]): void {
     const save = this.statement(
       `INSERT INTO local_file_fingerprints (job_id, relative_path, size, mtime_ms, fingerprint) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (job_id, relative_path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
          fingerprint = excluded.fingerprint`,
     );
-    this.inTransaction(() => {
-      for (const entry of fingerprints) save.run(jobId, entry.relativePath, entry.size, entry.mtimeMs, entry.fingerprint);
-    });
+    for (const entry of fingerprints) save.run(jobId, entry.relativePath, entry.size, entry.mtimeMs, entry.fingerprint);
   }
 
   deleteLocalFingerprints(jobId: string, relativePaths: readonly string[]): void {
