@@ -6,6 +6,7 @@ import {
   assertContainedFilesystemPath,
   ensureContainedDirectory,
   isSafeExistingPathInsideRoot,
+  proveExistingEntry,
 } from "../../../src/main/sync/disk/containment";
 import { makeTempFolder, writeTree } from "../../helpers/file-tree";
 
@@ -139,3 +140,36 @@ describe("isSafeExistingPathInsideRoot", () => {
     await expect(isSafeExistingPathInsideRoot(root, path.join(root, candidate))).resolves.toBe(safe);
   });
 });
+
+describe.each([{ strategy: "descriptor" as const }, { strategy: "path" as const }])(
+  "proveExistingEntry, holding folders by $strategy",
+  ({ strategy }) => {
+    const linux = process.platform === "linux";
+    it.skipIf(strategy === "descriptor" && !linux).each([
+      { candidate: "Final/a.jpg", kind: "file" },
+      { candidate: "Final", kind: "directory" },
+    ])("answers the real path and status of $candidate", async ({ candidate, kind }) => {
+      const entry = await proveExistingEntry(root, path.join(root, candidate), strategy);
+      expect(entry.realPath).toBe(path.join(fs.realpathSync(root), candidate));
+      expect(kind === "file" ? entry.stats.isFile() : entry.stats.isDirectory()).toBe(true);
+    });
+
+    it.skipIf(strategy === "descriptor" && !linux).each([
+      { candidate: "Final/link.jpg", message: SYMLINK },
+      { candidate: "OutsideLink/secret.jpg", message: SYMLINK },
+      { candidate: "Final/Nested/secret.jpg", message: SYMLINK },
+      { candidate: "Final/missing.jpg", message: MISSING },
+      { candidate: "", message: ESCAPES },
+      { candidate: "../outside/secret.jpg", message: ESCAPES },
+    ])("refuses $candidate: $message", async ({ candidate, message }) => {
+      await expect(proveExistingEntry(root, path.join(root, candidate), strategy)).rejects.toThrow(message);
+    });
+
+    it.skipIf(strategy === "descriptor" && !linux)("proves entries below a root that is itself a link, by the real root", async () => {
+      const linkedRoot = path.join(path.dirname(root), "root-link");
+      fs.symlinkSync(root, linkedRoot);
+      const entry = await proveExistingEntry(linkedRoot, path.join(linkedRoot, "Final", "a.jpg"), strategy);
+      expect(entry.realPath).toBe(path.join(fs.realpathSync(root), "Final", "a.jpg"));
+    });
+  },
+);
