@@ -77,7 +77,7 @@ function segmentsBelow(root: string, candidate: string): string[] {
 export async function openContainedDirectory(
   rootPath: string,
   directoryPath: string,
-  options: { create?: boolean; strategy?: AnchorStrategy } = {},
+  options: { create?: boolean; strategy?: AnchorStrategy | undefined } = {},
 ): Promise<DirectoryAnchor> {
   const root = path.resolve(rootPath);
   const segments = segmentsBelow(root, path.resolve(directoryPath));

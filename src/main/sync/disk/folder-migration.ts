@@ -51,7 +51,7 @@ export interface MigrationOptions {
   fs?: Partial<MigrationFs>;
   nowMs?: () => number;
   /** How folders are held; the platform's way when absent. */
-  strategy?: AnchorStrategy;
+  strategy?: AnchorStrategy | undefined;
 }
 
 type Outcome = "moved" | "skipped" | "absent";

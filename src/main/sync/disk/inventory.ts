@@ -41,7 +41,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { cancellationFor, isCancellationError, throwIfCancelled } from "../rules/cancellation";
 import { isExcludedSegment, isToolWorkFileName } from "../rules/path-rules";
+import { areaLog } from "../../log";
 import { DirectoryAnchor, platformAnchorStrategy, type AnchorStrategy } from "./directory-anchor";
+
+const log = areaLog("job-sync");
 
 export const FINGERPRINT_PREFIX = "sha256:";
 // Large reads keep syscalls few; two buffers let the next read run on the
@@ -149,20 +152,20 @@ export interface SyncReadableFile {
 export interface InventoryFs {
   readdir(directory: string, via?: string): Promise<Dirent[]>;
   /** The same listing in one synchronous call; the scan uses it for folders of ordinary size. */
-  readdirSync?(directory: string, via?: string): Dirent[];
+  readdirSync?: ((directory: string, via?: string) => Dirent[]) | undefined;
   lstat(filePath: string, via?: string): Promise<BigIntStats>;
   lstatSync(filePath: string, via?: string): BigIntStats;
   /**
    * Status by the plain name, in numbers, that decides a cache hit and
    * nothing else (see the header); `lstatSync` when absent.
    */
-  lstatByNameSync?(filePath: string): Stats;
+  lstatByNameSync?: ((filePath: string) => Stats) | undefined;
   open(filePath: string, flags: number, via?: string): Promise<ReadableFileHandle>;
   openSync(filePath: string, flags: number, via?: string): SyncReadableFile;
   /** Holds subfolder `name` of `parent`; `parent.childSync` when absent. */
-  anchorDirectory?(parent: DirectoryAnchor, name: string): DirectoryAnchor;
+  anchorDirectory?: ((parent: DirectoryAnchor, name: string) => DirectoryAnchor) | undefined;
   /** How folders are held; the platform's way when absent. */
-  anchorStrategy?: AnchorStrategy;
+  anchorStrategy?: AnchorStrategy | undefined;
   /** Monotonic milliseconds for pacing; tests give a virtual clock so load cannot change the outcome. */
   now?(): number;
 }
@@ -509,8 +512,8 @@ async function bytewiseEntries(anchor: DirectoryAnchor): Promise<Representable> 
       continue;
     }
     leftOut += 1;
-    console.warn(
-      `[job-sync] left out "${name.toString("utf8")}" in ${anchor.path}: its name is not valid UTF-8, so it cannot be synced. Rename it to sync it.`,
+    log.warn(
+      `left out "${name.toString("utf8")}" in ${anchor.path}: its name is not valid UTF-8, so it cannot be synced. Rename it to sync it.`,
     );
   }
   return { entries: kept, leftOut };
