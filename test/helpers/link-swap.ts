@@ -34,7 +34,8 @@ export function canMakeFolderLinks(dir: string): boolean {
 
 const FLIPPER = `
 const fs = require("node:fs");
-const [folder, target, durationMs] = [process.argv[1], process.argv[2], Number(process.argv[3])];
+const [folder, target, durationMs, holdMs] = [process.argv[1], process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
+const hold = () => { const end = performance.now() + holdMs; while (performance.now() < end) {} };
 const away = folder + ".away";
 const until = Date.now() + durationMs;
 let flips = 0;
@@ -42,12 +43,18 @@ while (Date.now() < until) {
   try {
     fs.renameSync(folder, away);
     fs.symlinkSync(target, folder);
+    hold();
     fs.unlinkSync(folder);
     fs.renameSync(away, folder);
     flips += 1;
+    hold();
   } catch {
-    // The operation under test may hold a name for a moment; try again.
-    try { if (fs.lstatSync(folder).isSymbolicLink()) fs.unlinkSync(folder); } catch {}
+    // The operation under test may have made a folder at the name in the gap,
+    // or moved the folder away: put the real one back and go on.
+    try {
+      if (fs.lstatSync(folder).isSymbolicLink()) fs.unlinkSync(folder);
+      else if (fs.existsSync(away)) fs.rmSync(folder, { recursive: true, force: true });
+    } catch {}
     try { fs.renameSync(away, folder); } catch {}
   }
 }
@@ -56,11 +63,13 @@ process.stdout.write(String(flips));
 
 /**
  * A child process that flips `folder` between itself and a link to `target`
- * for `durationMs`, then stops by itself with the folder back in place.
- * `finished` resolves with the number of flips.
+ * for `durationMs`, then stops by itself with the folder back in place. It
+ * stays `holdMs` in each state, so an operation of several steps can meet
+ * the link at more than one of them. `finished` resolves with the number of flips.
  */
-export function startFlipper(folder: string, target: string, durationMs: number): { finished: Promise<number> } {
-  const child = spawn(process.execPath, ["-e", FLIPPER, folder, target, String(durationMs)], { stdio: ["ignore", "pipe", "inherit"] });
+export function startFlipper(folder: string, target: string, durationMs: number, holdMs = 0): { finished: Promise<number> } {
+  const args = ["-e", FLIPPER, folder, target, String(durationMs), String(holdMs)];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const finished = new Promise<number>((resolve, reject) => {
