@@ -7,6 +7,7 @@ import {
   ensureContainedDirectory,
   isSafeExistingPathInsideRoot,
   proveExistingEntry,
+  removeContainedFile,
 } from "../../../src/main/sync/disk/containment";
 import { makeTempFolder, writeTree } from "../../helpers/file-tree";
 
@@ -173,3 +174,27 @@ describe.each([{ strategy: "descriptor" as const }, { strategy: "path" as const 
     });
   },
 );
+
+describe("removeContainedFile", () => {
+  it("removes a file inside the root, and answers false for one already gone", async () => {
+    await expect(removeContainedFile(root, path.join(root, "Final", "a.jpg"))).resolves.toBe(true);
+    expect(fs.existsSync(path.join(root, "Final", "a.jpg"))).toBe(false);
+    await expect(removeContainedFile(root, path.join(root, "Final", "a.jpg"))).resolves.toBe(false);
+  });
+
+  it.each([
+    { candidate: "OutsideLink/secret.jpg", message: SYMLINK },
+    { candidate: "Final/Nested/secret.jpg", message: SYMLINK },
+    { candidate: "Final/link.jpg", message: SYMLINK },
+    { candidate: "../outside/secret.jpg", message: ESCAPES },
+  ])("removes nothing for $candidate: $message", async ({ candidate, message }) => {
+    await expect(removeContainedFile(root, path.join(root, candidate))).rejects.toThrow(message);
+    expect(fs.readFileSync(path.join(outside, "secret.jpg"), "utf8")).toBe("s");
+    expect(fs.existsSync(path.join(root, "Final", "a.jpg"))).toBe(true);
+  });
+
+  it("keeps a file that is not the one meant", async () => {
+    await expect(removeContainedFile(root, path.join(root, "Final", "a.jpg"), () => false)).resolves.toBe(false);
+    expect(fs.existsSync(path.join(root, "Final", "a.jpg"))).toBe(true);
+  });
+});

@@ -6,7 +6,7 @@
 // time, so a parent swapped for a link meanwhile cannot redirect them. The
 // root itself may be a link.
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, readlink, realpath } from "node:fs/promises";
+import { lstat, readlink, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isPathInside, SyncPathError } from "../rules/path-rules";
 import {
@@ -105,6 +105,37 @@ export async function ensureContainedDirectory(
   const anchor = await openContainedDirectory(rootPath, directoryPath, { create: true, strategy });
   anchor.close();
   return path.resolve(directoryPath);
+}
+
+/**
+ * Removes the file at `filePath` through its held folder, so a parent swapped
+ * for a link cannot steer the removal outside. Only a regular file goes, and
+ * only when `isTheOne` (given its status, read through the same folder) says
+ * it is the file meant. Answers whether it was removed; a file already gone
+ * answers false.
+ */
+export async function removeContainedFile(
+  rootPath: string,
+  filePath: string,
+  isTheOne: (stats: BigIntStats) => boolean = () => true,
+): Promise<boolean> {
+  const folder = await openContainedDirectory(rootPath, path.dirname(path.resolve(filePath)));
+  try {
+    const name = path.basename(filePath);
+    let stats: BigIntStats;
+    try {
+      stats = await lstat(await folder.entry(name), { bigint: true });
+    } catch (error) {
+      if (errnoOf(error) === "ENOENT") return false;
+      throw error;
+    }
+    if (stats.isSymbolicLink()) throw new SyncPathError("symlink_inside");
+    if (!stats.isFile() || !isTheOne(stats)) return false;
+    await unlink(await folder.entry(name));
+    return true;
+  } finally {
+    folder.close();
+  }
 }
 
 /** An existing entry inside a root as the system would open it: its real path and its status. */
