@@ -318,14 +318,16 @@ function classifyListed(listed: BigIntStats, file: ListedFile, cache: Fingerprin
 function fingerprintSync(fs: InventoryFs, file: ListedFile, cache: FingerprintCache, buffer: Buffer): FileOutcome {
   // Only a cache hit is taken from the plain name; everything else is read
   // through the anchor.
-  let seen: BigIntStats | Stats | undefined;
-  try {
-    seen = fs.lstatByNameSync ? fs.lstatByNameSync(file.absolutePath) : fs.lstatSync(file.absolutePath);
-  } catch {
-    seen = undefined;
+  if (cache.has(file.relativePath)) {
+    let seen: BigIntStats | Stats | undefined;
+    try {
+      seen = fs.lstatByNameSync ? fs.lstatByNameSync(file.absolutePath) : fs.lstatSync(file.absolutePath);
+    } catch {
+      seen = undefined;
+    }
+    const hit = seen ? cacheHitOf(seen, file, cache) : undefined;
+    if (hit) return hit;
   }
-  const hit = seen ? cacheHitOf(seen, file, cache) : undefined;
-  if (hit) return hit;
   const listed = fs.lstatSync(file.absolutePath, file.via);
   const decided = classifyListed(listed, file, cache);
   if (decided) return decided;
@@ -361,10 +363,13 @@ async function fingerprintAsync(
   let listed = listedAlready;
   if (!listed) {
     const anchored = file.via !== file.absolutePath;
-    const seen = await fs.lstat(file.absolutePath).catch((error: unknown) => {
-      if (anchored) return undefined;
-      throw error;
-    });
+    const remembered = cache.has(file.relativePath);
+    const seen = remembered || !anchored
+      ? await fs.lstat(file.absolutePath).catch((error: unknown) => {
+          if (anchored) return undefined;
+          throw error;
+        })
+      : undefined;
     const hit = anchored && seen ? cacheHitOf(seen, file, cache) : undefined;
     if (hit) return hit;
     listed = anchored || !seen ? await fs.lstat(file.absolutePath, file.via) : seen;
