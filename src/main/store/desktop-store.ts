@@ -84,6 +84,20 @@ export function classifyOpenFailure(error: unknown, stage: "connection" | "schem
 // ---------------------------------------------------------------------------
 // Row shapes as the database returns them.
 
+function bindingOf(row: JobBindingRow): JobBinding {
+  return {
+    jobId: row.job_id,
+    scopeKey: row.scope_key,
+    folderName: row.folder_name,
+    completedOutputPath: row.completed_output_path,
+    direction: row.direction,
+    status: row.status,
+    contextQuery: row.context_query,
+    updatedAt: row.updated_at,
+    needsMirrorRebaseline: Number(row.needs_mirror_rebaseline) !== 0,
+  };
+}
+
 interface JobBindingRow {
   job_id: string;
   scope_key: string;
@@ -289,17 +303,13 @@ export class DesktopLocalStore {
     const rows = this.statement(
       "SELECT * FROM job_bindings ORDER BY updated_at DESC, job_id COLLATE BINARY",
     ).all() as JobBindingRow[];
-    return rows.map((row) => ({
-      jobId: row.job_id,
-      scopeKey: row.scope_key,
-      folderName: row.folder_name,
-      completedOutputPath: row.completed_output_path,
-      direction: row.direction,
-      status: row.status,
-      contextQuery: row.context_query,
-      updatedAt: row.updated_at,
-      needsMirrorRebaseline: Number(row.needs_mirror_rebaseline) !== 0,
-    }));
+    return rows.map(bindingOf);
+  }
+
+  /** One binding by its job id, read by key; null when the job is not bound. */
+  getJob(jobId: string): JobBinding | null {
+    const row = this.statement("SELECT * FROM job_bindings WHERE job_id = ?").get(jobId) as JobBindingRow | undefined;
+    return row === undefined ? null : bindingOf(row);
   }
 
   markMirrorRebaseline(jobId: string, value: boolean): void {
