@@ -107,7 +107,11 @@ export class FakeWebPage implements WebPage {
 
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    if (this.failingUrls.has(url)) return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
+    if (this.failingUrls.has(url)) {
+      // As the toolkit does: the failure event first, then the load's rejection.
+      this.failLoad(url);
+      return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
+    }
     this.commit(url);
     this.events.emit("did-finish-load");
     return Promise.resolve();
@@ -172,8 +176,20 @@ export class FakeWebPage implements WebPage {
     return request;
   }
 
+  /** A frame inside the page (an embedded player) starts a navigation of its own. */
+  startSubFrameNavigation(url: string): void {
+    this.events.emit("did-start-navigation", { url, isMainFrame: false, isSameDocument: false });
+  }
+
+  /** A load of the page or of one of its frames fails. */
+  failLoad(url: string, isMainFrame = true, errorCode = -102): void {
+    const errorDescription = errorCode === -3 ? "ERR_ABORTED" : "ERR_CONNECTION_REFUSED";
+    this.events.emit("did-fail-load", { url, errorCode, errorDescription, isMainFrame });
+  }
+
   /** A history API move inside the document. */
   navigateInPage(url: string): void {
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true });
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
     this.events.emit("did-navigate-in-page");

@@ -29,7 +29,9 @@ import type {
   AppWindow,
   BrowserSession,
   DesktopToolkit,
+  LoadFailure,
   MenuItemTemplate,
+  NavigationStart,
   PageEvents,
   WebPage,
   WindowEvents,
@@ -51,16 +53,37 @@ function warn(what: string): (error: unknown) => void {
   return (error) => log.warn(what, error);
 }
 
+interface ElectronNavigationDetails {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
 // Electron hands its own event object first; the ports pass on what they promise.
 function pageListener<K extends keyof PageEvents>(
   event: K,
   listener: (...args: PageEvents[K]) => void,
 ): AnyListener {
+  const pass = listener as (arg: unknown) => void;
   switch (event) {
     case "will-navigate":
     case "will-redirect":
+      // The details object is the event itself: its preventDefault cancels the navigation.
+      return (details) => pass(details);
     case "did-start-navigation":
-      return (details) => (listener as (arg: unknown) => void)(details);
+      // Read from the details object; the positional arguments after it are deprecated.
+      return (details) => {
+        const { url, isMainFrame, isSameDocument } = details as ElectronNavigationDetails;
+        pass({ url, isMainFrame, isSameDocument } satisfies NavigationStart);
+      };
+    case "did-fail-load":
+      return (_event, errorCode, errorDescription, validatedURL, isMainFrame) =>
+        pass({
+          url: String(validatedURL),
+          errorCode: Number(errorCode),
+          errorDescription: String(errorDescription),
+          isMainFrame: isMainFrame === true,
+        } satisfies LoadFailure);
     default:
       return () => (listener as () => void)();
   }

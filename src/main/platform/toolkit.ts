@@ -120,10 +120,20 @@ export interface NavigationRequest extends PreventableEvent {
   readonly isMainFrame: boolean;
 }
 
+/** A navigation begins in some frame of the page, or moves within its document. */
 export interface NavigationStart {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** True for history API and fragment moves, which leave the document in place. */
   readonly isSameDocument: boolean;
+}
+
+/** A frame's load that failed or was aborted (the network error code is negative). */
+export interface LoadFailure {
+  readonly url: string;
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly isMainFrame: boolean;
 }
 
 export interface PageEvents {
@@ -131,11 +141,14 @@ export interface PageEvents {
   "will-navigate": [request: NavigationRequest];
   /** A server answered a navigation with a redirect. */
   "will-redirect": [request: NavigationRequest];
+  /** Fires for every frame and for same-document moves too. */
   "did-start-navigation": [start: NavigationStart];
   "did-navigate": [];
   /** A same-document move (history API, fragment). */
   "did-navigate-in-page": [];
   "did-finish-load": [];
+  /** A load failed or was aborted, in the main frame or a sub-frame. */
+  "did-fail-load": [failure: LoadFailure];
   /** The page's leave-page handler refused to unload; the refusal stands. */
   "will-prevent-unload": [];
 }

@@ -11,11 +11,13 @@ import type {
   AppWindow,
   CreateWindow,
   DockBadge,
+  LoadFailure,
   NavigationRequest,
   SystemShell,
   WebPage,
 } from "../platform/toolkit";
 import { classifyWindowOpenTarget, isAllowedAppNavigation, isAllowedPaymentUrl } from "./security";
+import { nodeClock, type Clock } from "../clock";
 import type { DesktopWindowChrome } from "./window-chrome";
 import { areaLog } from "../log";
 
@@ -29,9 +31,24 @@ export interface DesktopWindowsDeps {
   chrome: DesktopWindowChrome;
   /** The bridge script of the main window's page. */
   preloadPath: string;
-  /** The main window lost the focus or began a navigation. */
+  /** The main window lost the focus or began a navigation to another document. */
   onMainWindowInactive: () => void;
+  /**
+   * The main window's page failed to load (offline, server down, an aborted
+   * redirect). The window is already shown; this is where the load-failure
+   * page takes over.
+   */
+  onMainFrameLoadFailure?: (window: AppWindow, failure: LoadFailure) => void;
+  /** Times the show deadline; the real timers unless a test moves time itself. */
+  timers?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
+
+/**
+ * The main window waits hidden for its first paint, but no longer than this:
+ * a page that never paints (a server that holds its answer) must not leave an
+ * invisible window holding the single-instance lock.
+ */
+export const MAIN_WINDOW_SHOW_DEADLINE_MS = 3000;
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => log.warn(`${what} failed`, error);
@@ -88,7 +105,10 @@ export class DesktopWindows {
     const { page } = window;
 
     window.on("blur", () => this.deps.onMainWindowInactive());
-    page.on("did-start-navigation", () => this.deps.onMainWindowInactive());
+    // Sub-frames (embedded players) and in-page moves do not take the page away.
+    page.on("did-start-navigation", (start) => {
+      if (start.isMainFrame && !start.isSameDocument) this.deps.onMainWindowInactive();
+    });
 
     page.setWindowOpenHandler((url) => this.routeWindowOpen(window, url));
     const allowed = (url: string) => isAllowedAppNavigation(url, appUrl);
@@ -99,7 +119,7 @@ export class DesktopWindows {
     page.on("did-navigate", sendNavigationState);
     page.on("did-navigate-in-page", sendNavigationState);
 
-    window.once("ready-to-show", () => window.show());
+    this.showOnceReadyOrFailed(window);
     window.on("maximize", () => sendEvent(page, "cv:window-state", { isMaximized: true, isMinimized: false }));
     window.on("unmaximize", () => sendEvent(page, "cv:window-state", { isMaximized: false, isMinimized: false }));
     window.on("closed", () => {
@@ -108,6 +128,30 @@ export class DesktopWindows {
 
     page.loadURL(appUrl.href).catch(logFailure("loading the app"));
     return window;
+  }
+
+  /**
+   * Shows the window at its first paint, or at once when its page fails to
+   * load (no paint may ever come), or at the deadline, whichever is first.
+   * Later load failures only reach the failure hook: the window is visible.
+   */
+  private showOnceReadyOrFailed(window: AppWindow): void {
+    const timers = this.deps.timers ?? nodeClock;
+    let shown = false;
+    const deadline = timers.setTimeout(() => reveal(), MAIN_WINDOW_SHOW_DEADLINE_MS);
+    const reveal = (): void => {
+      timers.clearTimeout(deadline);
+      if (shown || window.isDestroyed()) return;
+      shown = true;
+      window.show();
+    };
+    window.once("ready-to-show", reveal);
+    window.once("closed", () => timers.clearTimeout(deadline));
+    window.page.on("did-fail-load", (failure) => {
+      if (!failure.isMainFrame) return;
+      reveal();
+      this.deps.onMainFrameLoadFailure?.(window, failure);
+    });
   }
 
   /** Opens a locked window on a Stripe payment page; answers once the page has loaded. */
