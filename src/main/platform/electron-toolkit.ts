@@ -12,6 +12,7 @@ import {
   Menu,
   MenuItem,
   nativeImage,
+  net,
   Notification,
   session,
   shell,
@@ -20,6 +21,7 @@ import {
   type WebContents,
 } from "electron";
 import { createIpcMainRegistry } from "./electron-ipc";
+import { fetchRefusingRedirects, type OpenNetRequest } from "./electron-manual-fetch";
 import type { ShortcutRegistrar } from "./global-shortcuts";
 import type {
   AppEvents,
@@ -193,9 +195,20 @@ const lifecycle: AppLifecycle = {
   exit: (code) => app.exit(code),
 };
 
+// Electron's type definitions describe less than its objects are: at run time
+// the request is a Node Writable and its answer a Node Readable, which is what
+// the manual fetch relies on.
+const openSessionRequest: OpenNetRequest = (options) =>
+  net.request({ ...options, session: session.defaultSession }) as unknown as ReturnType<OpenNetRequest>;
+
 // The default session exists only once the toolkit is ready, so it is looked up per call.
 const defaultSession: BrowserSession = {
-  fetch: (url, init) => session.defaultSession.fetch(url, init),
+  // net.fetch rejects a refused redirect without its status; the session's own
+  // request reports it, in the shape SessionFetch promises.
+  fetch: (url, init) =>
+    init?.redirect === "manual"
+      ? fetchRefusingRedirects(openSessionRequest, url, init)
+      : session.defaultSession.fetch(url, init),
   setPermissionCheckHandler: (handler) =>
     session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       try {
