@@ -23,6 +23,7 @@ import {
 import { createIpcMainRegistry } from "./electron-ipc";
 import { fetchRefusingRedirects, type OpenNetRequest } from "./electron-manual-fetch";
 import type { ShortcutRegistrar } from "./global-shortcuts";
+import { NotificationHolding } from "./notification-holding";
 import type {
   AppEvents,
   AppLifecycle,
@@ -286,9 +287,7 @@ const globalShortcuts: ShortcutRegistrar = {
   },
 };
 
-// A notification that is garbage-collected loses its click handler, so each
-// is held until the system closes it.
-const liveNotifications = new Set<Notification>();
+const notificationHolding = new NotificationHolding<Notification>(process.platform);
 
 export function createElectronToolkit(): DesktopToolkit {
   return {
@@ -334,9 +333,7 @@ export function createElectronToolkit(): DesktopToolkit {
           title: notification.title,
           ...(notification.body === undefined ? {} : { body: notification.body }),
         });
-        liveNotifications.add(shown);
-        shown.on("click", () => onClick());
-        shown.on("close", () => liveNotifications.delete(shown));
+        notificationHolding.hold(shown, onClick);
         shown.show();
       },
     },

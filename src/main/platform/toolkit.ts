@@ -271,7 +271,7 @@ export interface SystemNotification {
 export interface Notifications {
   /** Whether the system can show notifications at all. */
   isSupported(): boolean;
-  /** Shows the notification; `onClick` runs each time the user clicks it. */
+  /** Shows the notification; `onClick` runs when the user clicks it, also from the Action Center. */
   show(notification: SystemNotification, onClick: () => void): void;
 }
 
