@@ -1,7 +1,7 @@
 // `npm run dev`: the reference job-sync server (a development fixture, with the
 // demo account) and the desktop shell pointed at its demo page. The shell
-// starts as `npm start` does (build, rebuild the SQLite module for Electron,
-// then electron .) with CORVANE_APP_URL set to the server's /projects page and
+// starts as `npm start` does (build, the SQLite module's Electron build when
+// it is missing or stale, then electron .) with CORVANE_APP_URL set to the server's /projects page and
 // its own user-data folder, so a developer's real Corvane data is never used.
 // In the window, "Sign in as demo" gives the shell's session its cookie.
 //
@@ -111,7 +111,7 @@ if (appUrl && !stopping) {
     const userData = process.env.CORVANE_DEV_USER_DATA ?? path.join(os.tmpdir(), "corvane-desktop-dev");
     console.log(`[dev] Starting the shell with CORVANE_APP_URL=${appUrl} and user data in ${userData}`);
     console.log('[dev] In the window, press "Sign in as demo" first.');
-    // `npm start` runs prestart: the build and `npx --yes @electron/rebuild@4 --force --only better-sqlite3`.
+    // `npm start` runs prestart: the build and scripts/electron-sqlite.mjs.
     // Through a shell (Windows) the argument is quoted, so a folder name with spaces stays one argument.
     const userDataSwitch = process.platform === "win32" ? `--user-data-dir="${userData}"` : `--user-data-dir=${userData}`;
     shell = spawn("npm", ["start", "--", userDataSwitch], {
