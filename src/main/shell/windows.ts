@@ -34,9 +34,10 @@ export interface DesktopWindowsDeps {
   /** The main window lost the focus or began a navigation to another document. */
   onMainWindowInactive: () => void;
   /**
-   * The main window's page failed to load (offline, server down, an aborted
-   * redirect). The window is already shown; this is where the load-failure
-   * page takes over.
+   * The main window's page failed to load (offline, server down) or its load
+   * was aborted (error code -3: a newer navigation replaced it, or a redirect
+   * was refused). The window is already shown; this is where the load-failure
+   * page takes over, and it decides which failures it answers.
    */
   onMainFrameLoadFailure?: (window: AppWindow, failure: LoadFailure) => void;
   /** Times the show deadline; the real timers unless a test moves time itself. */
