@@ -1,8 +1,10 @@
-// A stand-in for the toolkit's session request (net.request with the session
-// bound), scripted per test. It keeps the toolkit's order of events for a
-// refused redirect: "redirect" first, then, unless a listener followed or
-// aborted, the "Redirect was cancelled" error.
+// Stand-ins for the toolkit's session request (net.request with the session
+// bound): one scripted per test, one over Node's HTTP client for real servers.
+// Both keep the toolkit's order of events for a refused redirect: "redirect"
+// first, then, unless a listener followed or aborted, the "Redirect was
+// cancelled" error.
 import { EventEmitter } from "node:events";
+import http from "node:http";
 import { Readable } from "node:stream";
 import type {
   NetRequest,
@@ -90,4 +92,60 @@ export function fakeNetRequests(answer: NetAnswer): { open: OpenNetRequest; open
     return request;
   };
   return { open, opened };
+}
+
+/**
+ * A request constructor over Node's own HTTP client that behaves as the
+ * toolkit's does under the manual policy: a redirect is reported, then
+ * cancelled unless followed. Answers stream from real sockets.
+ */
+export function nodeHttpNetRequests(): OpenNetRequest {
+  return (options) => new NodeHttpNetRequest(options);
+}
+
+class NodeHttpNetRequest extends EventEmitter implements NetRequest {
+  private readonly headers: Record<string, string> = {};
+  private readonly chunks: (string | Uint8Array)[] = [];
+  private outgoing: http.ClientRequest | null = null;
+  private aborted = false;
+
+  constructor(private readonly options: NetRequestOptions) {
+    super();
+  }
+
+  setHeader(name: string, value: string): void {
+    this.headers[name] = value;
+  }
+
+  write(chunk: string | Uint8Array): boolean {
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.outgoing?.destroy();
+  }
+
+  end(): this {
+    const outgoing = http.request(this.options.url, { method: this.options.method, headers: this.headers });
+    this.outgoing = outgoing;
+    outgoing.on("response", (answer) => {
+      const status = answer.statusCode ?? 0;
+      if (status >= 300 && status < 400 && answer.headers.location) {
+        answer.resume();
+        this.emit("redirect", status, this.options.method, new URL(answer.headers.location, this.options.url).href, answer.headers);
+        if (!this.aborted) this.emit("error", new Error("Redirect was cancelled"));
+        outgoing.destroy();
+        return;
+      }
+      this.emit("response", answer);
+    });
+    outgoing.on("error", (error) => {
+      if (!this.aborted) this.emit("error", error);
+    });
+    for (const chunk of this.chunks) outgoing.write(chunk);
+    outgoing.end();
+    return this;
+  }
 }
