@@ -3,8 +3,9 @@
 // loads as CommonJS with its externals and reaches the first toolkit calls.
 // The stand-in names the app and its default user-data folder from
 // package.json as Electron does before the bundle runs (productName, else
-// name); with the instance lock it lets start-up run until the first bridge
-// channel, far enough to open the real store.
+// name). With the instance lock it lets start-up run until the first bridge
+// channel, far enough to open the real store; or all the way to the main
+// window, whose page then fires events with Electron's own arguments.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,7 +23,8 @@ const packageJson = require(path.resolve(path.dirname(process.env.BUNDLE), "../.
 const appName = String(packageJson.productName ?? packageJson.name).trim();
 const paths = { appData: process.env.STUB_DIR, userData: path.join(process.env.STUB_DIR, appName) };
 require("node:fs").mkdirSync(paths.userData); // Chromium makes its profile folder before the app runs
-const locked = process.env.STUB_LOCK === "1";
+const scenario = process.env.STUB_SCENARIO; // "no-lock", "store" or "window"
+const locked = scenario !== "no-lock";
 const app = {
   isPackaged: false,
   name: appName,
@@ -39,12 +41,38 @@ const app = {
   once: (event) => { calls.push("once " + event); return app; },
 };
 const stopHere = () => { throw new Error("the stand-in ends start-up at the first bridge channel"); };
+const { EventEmitter } = require("node:events");
+const windows = [];
+class WebContents extends EventEmitter {
+  id = windows.length + 1;
+  navigationHistory = { canGoBack: () => false, canGoForward: () => false };
+  isDestroyed() { return false; }
+  getURL() { return ""; }
+  send() {}
+  setWindowOpenHandler(handler) { this.openHandler = handler; }
+  // A server that never answers: no paint, no ready-to-show.
+  loadURL(url) { calls.push("loadURL " + url); return new Promise(() => undefined); }
+}
+class BrowserWindow extends EventEmitter {
+  constructor(options) {
+    super();
+    this.webContents = new WebContents();
+    windows.push(this);
+    const { sandbox, contextIsolation, nodeIntegration } = options.webPreferences;
+    calls.push("BrowserWindow " + options.title + " " + JSON.stringify({ show: options.show, sandbox, contextIsolation, nodeIntegration }));
+  }
+  show() { calls.push("show"); }
+  isDestroyed() { return false; }
+}
+const ipcMain = scenario === "store"
+  ? { handle: stopHere, removeHandler() {}, on: stopHere, removeListener() {} }
+  : { handle() {}, removeHandler() {}, on() {}, removeListener() {} };
 const stub = {
   app,
-  ipcMain: { handle: stopHere, removeHandler() {}, on: stopHere, removeListener() {} },
+  ipcMain,
   dialog: { showErrorBox: record("showErrorBox") },
-  BrowserWindow: class {}, Menu: {}, MenuItem: class {}, Notification: class {},
-  clipboard: {}, shell: {}, net: {},
+  BrowserWindow, Menu: {}, MenuItem: class {}, Notification: class {},
+  clipboard: {}, shell: {}, net: {}, globalShortcut: {},
   session: {
     defaultSession: {
       // Asked at once for the microphone, as a page would, to record the answer the shell gives.
@@ -63,7 +91,22 @@ Module._load = function (request, ...rest) {
   return request === "electron" ? stub : load.call(this, request, ...rest);
 };
 require(process.env.BUNDLE);
-setImmediate(() => process.stdout.write(JSON.stringify(calls)));
+setImmediate(() => {
+  const main = windows[0];
+  if (scenario === "window" && main) {
+    const page = main.webContents;
+    const event = (url, isMainFrame) => ({ url, isMainFrame, isSameDocument: false, frame: null, preventDefault: () => calls.push("prevented " + url) });
+    calls.push("-- an embedded frame fails, then the page itself");
+    page.emit("did-fail-load", {}, -106, "ERR_INTERNET_DISCONNECTED", "https://player.example.test/embed", false, 1, 2);
+    page.emit("did-fail-load", {}, -106, "ERR_INTERNET_DISCONNECTED", "https://app.corvane.test/projects", true, 1, 1);
+    calls.push("-- the page tries to leave, a frame may");
+    page.emit("will-navigate", event("https://evil.test/", true));
+    page.emit("will-redirect", event("https://player.example.test/next", false));
+    calls.push("-- the page asks for a window: " + JSON.stringify(page.openHandler({ url: "https://evil.test/popup" })));
+  }
+  process.stdout.write(JSON.stringify(calls));
+  process.exit(0);
+});
 `;
 
 describe("main bundle", () => {
@@ -72,11 +115,11 @@ describe("main bundle", () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  function run(appUrl: string, { locked = false } = {}): { calls: string[]; appData: string } {
+  function run(appUrl: string, scenario: "no-lock" | "store" | "window" = "no-lock"): { calls: string[]; appData: string } {
     const dir = mkdtempSync(path.join(tmpdir(), "cv-bundle-"));
     dirs.push(dir);
     const out = execFileSync(process.execPath, ["-e", runner], {
-      env: { ...process.env, BUNDLE: bundle, STUB_DIR: dir, STUB_LOCK: locked ? "1" : "0", CORVANE_APP_URL: appUrl },
+      env: { ...process.env, BUNDLE: bundle, STUB_DIR: dir, STUB_SCENARIO: scenario, CORVANE_APP_URL: appUrl },
       encoding: "utf8",
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -104,7 +147,7 @@ describe("main bundle", () => {
   });
 
   it.runIf(process.platform !== "win32")("keeps the store in the user-data folder named \"Corvane\", refusing permissions first", () => {
-    const { calls, appData } = run("https://app.corvane.test/projects", { locked: true });
+    const { calls, appData } = run("https://app.corvane.test/projects", "store");
     expect(calls.filter((call) => !call.startsWith("on ") && !call.startsWith("once "))).toEqual([
       "setName Corvane",
       "requestSingleInstanceLock",
@@ -116,5 +159,20 @@ describe("main bundle", () => {
     ]);
     expect(readdirSync(appData)).toEqual(["Corvane"]);
     expect(existsSync(path.join(appData, "Corvane", "job-sync.sqlite3"))).toBe(true);
+  });
+
+  it.runIf(process.platform !== "win32")("shows a hidden main window whose page fails to load, and holds the page to the app", () => {
+    const { calls } = run("https://app.corvane.test/projects", "window");
+    const from = calls.findIndex((call) => call.startsWith("BrowserWindow"));
+    const shown = calls.slice(from).filter((call) => !/^(on|once|hasSwitch) /.test(call));
+    expect(shown).toEqual([
+      'BrowserWindow Corvane {"show":false,"sandbox":true,"contextIsolation":true,"nodeIntegration":false}',
+      "loadURL https://app.corvane.test/projects",
+      "-- an embedded frame fails, then the page itself",
+      "show",
+      "-- the page tries to leave, a frame may",
+      "prevented https://evil.test/",
+      '-- the page asks for a window: {"action":"deny"}',
+    ]);
   });
 });
