@@ -29,7 +29,7 @@ await build({
   platform: "node",
   format: "cjs",
   target: "node20",
-  external: ["electron", "better-sqlite3", "exiftool-vendored", "playwright-core"],
+  external: ["electron", "better-sqlite3", "exiftool-vendored", "playwright-core", "sharp", "exiftool-vendored.pl"],
   logLevel: "warning",
 });
 const run = spawnSync(process.execPath, ["--expose-gc", outfile, ...process.argv.slice(3)], {

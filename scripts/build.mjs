@@ -3,6 +3,7 @@
 // sandboxed preload can only require a handful of built-ins.
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
+import fs from "node:fs";
 import path from "node:path";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -15,6 +16,15 @@ export const targets = [
     name: "main",
     entryPoints: ["src/main/platform/electron-main.ts"],
     outfile: "dist/main/main.js",
+    platform: "node",
+    format: "cjs",
+    external: nodeExternals,
+  },
+  {
+    // The shell on Debian's Chromium, for Linux without Electron (npm run dev picks it).
+    name: "chromium-host",
+    entryPoints: ["src/main/platform/chromium/chromium-main.ts"],
+    outfile: "dist/main/chromium-main.js",
     platform: "node",
     format: "cjs",
     external: nodeExternals,
@@ -60,7 +70,24 @@ export async function buildAll({ only } = {}) {
       }),
     ),
   );
+  if (chosen.some((t) => t.name === "main")) copyVoiceCatalogue();
+  // The Chromium host reads its page-bridge scripts from beside its bundle.
+  if (chosen.some((t) => t.name === "chromium-host")) {
+    fs.cpSync(path.join(root, "src/main/platform/chromium/page-bridge"), path.join(root, "dist/main/page-bridge"), {
+      recursive: true,
+    });
+  }
   return chosen.map((t) => t.outfile);
+}
+
+/** The signed model catalogue ships byte for byte beside the main bundle; its README stays behind. */
+function copyVoiceCatalogue() {
+  const target = path.join(root, "dist", "assets", "voice");
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.cpSync(path.join(root, "assets", "voice"), target, {
+    recursive: true,
+    filter: (source) => path.basename(source) !== "README.md",
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -130,7 +130,12 @@ function harness(options: HarnessOptions = {}) {
     },
     loadVoiceModelManager: () => {
       trace.push("voice models");
-      return { modelIds: () => new Set(["parakeet-v2"]) };
+      return {
+        allowedModelIds: () => new Set(["parakeet-v2"]),
+        installedPath: () => null,
+        install: () => Promise.reject(new Error("not in this test")),
+        remove: () => Promise.reject(new Error("not in this test")),
+      };
     },
     createSyncCoordinator: (input) => {
       trace.push(`coordinator (write-back ${input.ratingMetadataWritebackEnabled})`);
@@ -363,13 +368,21 @@ describe("module load", () => {
     expect(h.toolkit.app.exitCodes).toEqual([1]);
     expect(lock).not.toHaveBeenCalled();
     expect(h.trace).not.toContain("desktop store");
+    // The console names the variable, its value and the rule, for whoever started the process.
+    expect(h.trace).toContain(
+      `error [desktop] CORVANE_APP_URL=${JSON.stringify(value)} cannot be used (${message}): it must be a full ` +
+        "https address, or http on localhost or 127.0.0.1 only, such as http://127.0.0.1:4780/projects.",
+    );
   });
 
-  it("loads the built-in app URL when CORVANE_APP_URL is not set", async () => {
-    const h = harness({ env: {} });
-    const run = await h.ready();
-    expect((run.mainWindow() as FakeWindow).page.loads).toEqual(["https://app.corvane.com/projects"]);
-  });
+  it.each([{ env: {} }, { env: { CORVANE_APP_URL: "" } }])(
+    "loads the built-in app URL when CORVANE_APP_URL is $env.CORVANE_APP_URL",
+    async ({ env }) => {
+      const h = harness({ env });
+      const run = await h.ready();
+      expect((run.mainWindow() as FakeWindow).page.loads).toEqual(["https://app.corvane.com/projects"]);
+    },
+  );
 
   it("names itself and quits at once without the single-instance lock", async () => {
     const h = harness({ lock: false });

@@ -1,7 +1,13 @@
 // Development fixture only: `npm run dev:server` runs the reference job-sync
 // server with the demo account until interrupted.
 import { DEMO_ACCOUNT, DEMO_CONTEXT_QUERY, seedDemo } from "./demo-seed";
+import { MODEL_HOST_FAULTS, ModelHost } from "./model-host";
+import { DEMO_PAGE_PATH } from "./demo-page/page";
 import { ReferenceServer } from "./server";
+
+/** A small fake speech model the model host serves, for trying installs by hand. */
+const DEV_MODEL_FILE = "stt-dev.gguf";
+const DEV_MODEL_BYTES = 4 * 1024 * 1024;
 
 async function main(): Promise<void> {
   const portText = process.env["CORVANE_DEV_SERVER_PORT"] ?? "4780";
@@ -13,12 +19,17 @@ async function main(): Promise<void> {
   seedDemo(server);
   console.log(`Reference job-sync server (development only) at ${server.url}`);
   console.log(`Demo account: ${DEMO_ACCOUNT}, context query ${DEMO_CONTEXT_QUERY}`);
+  console.log(`Demo page: ${server.url}${DEMO_PAGE_PATH}`);
   console.log(
     `Sign in: curl -i -X POST ${server.url}/dev/login -H 'content-type: application/json' -d '{"account":"${DEMO_ACCOUNT}"}'`,
   );
   console.log(`Request log: ${server.url}/dev/requests`);
+  const modelHost = await ModelHost.start();
+  const model = modelHost.addFile(DEV_MODEL_FILE, DEV_MODEL_BYTES);
+  console.log(`Model host (development only) at ${modelHost.url}: ${model.path}, ${model.bytes} bytes, sha256 ${model.sha256}`);
+  console.log(`Model host faults: curl -X POST ${modelHost.url}/dev/model-faults/stall (also ${MODEL_HOST_FAULTS.filter((f) => f !== "stall").join(", ")})`);
   const stop = () => {
-    server.close().then(
+    Promise.all([server.close(), modelHost.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

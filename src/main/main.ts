@@ -20,11 +20,11 @@ import { createMediaDiagnosticLog } from "./shell/media-log";
 import { refuseEveryPermission } from "./shell/permissions";
 import type { IpcSender } from "./platform/ipc-registry";
 import type { AppWindow, CreateWindow, DesktopToolkit, MenuItemTemplate } from "./platform/toolkit";
-import { isAllowedAppNavigation, normalizeAppUrl } from "./shell/security";
+import { describeAppUrlFailure, isAllowedAppNavigation, normalizeAppUrl } from "./shell/security";
 import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shell/shutdown";
 import { createTrustedIpcRegistry } from "./shell/trusted-ipc-sender";
 import { createDesktopWindowChrome } from "./shell/window-chrome";
-import { DesktopWindows, registerWindowIpc } from "./shell/windows";
+import { DesktopWindows, registerWindowIpc, showLoadFailurePage } from "./shell/windows";
 import { areaLog, logEvent } from "./log";
 
 const log = areaLog("desktop");
@@ -48,6 +48,8 @@ export interface DesktopMainOptions<
   preloadPath: string;
   /** The shared metadata tool's end is waited for this long at most. */
   extractorTimeoutMs?: number;
+  /** Starts the host's log file in the user-data folder, once the toolkit is ready. */
+  startLog?: (userDataPath: string) => void;
 }
 
 /** Everything start-up creates; each entry is dropped by the drain. */
@@ -129,9 +131,9 @@ export function runDesktopMain<
   });
 
   /** The shell cannot run: say why, and end with a failure code instead of lingering with the lock. */
-  const fail = (error: unknown): void => {
+  const fail = (error: unknown, detail?: string): void => {
     const message = messageOf(error);
-    log.error(message);
+    log.error(detail ?? message);
     try {
       toolkit.dialogs.showErrorBox(APP_NAME, message);
     } catch {
@@ -155,6 +157,8 @@ export function runDesktopMain<
   // ---- module load ----
   const chrome = createDesktopWindowChrome(app.platform);
   let appUrl: URL;
+  // An empty variable counts as unset, as a shell's `CORVANE_APP_URL= npm start` means.
+  const configuredAppUrl = options.env.CORVANE_APP_URL || undefined;
   try {
     if (app.platform === "win32" && !app.hasSwitch(USER_DATA_DIR_SWITCH)) {
       const legacy = path.join(app.getPath("appData"), LEGACY_USER_DATA_DIRECTORY);
@@ -162,9 +166,14 @@ export function runDesktopMain<
       app.setPath("userData", legacy);
     }
     app.setName(APP_NAME);
-    appUrl = normalizeAppUrl(options.env.CORVANE_APP_URL ?? DEFAULT_APP_URL);
   } catch (error) {
     fail(error);
+    return handle(Promise.resolve());
+  }
+  try {
+    appUrl = normalizeAppUrl(configuredAppUrl ?? DEFAULT_APP_URL);
+  } catch (error) {
+    fail(error, configuredAppUrl === undefined ? undefined : describeAppUrlFailure(configuredAppUrl, error));
     return handle(Promise.resolve());
   }
 
@@ -215,6 +224,7 @@ export function runDesktopMain<
       chrome,
       preloadPath: options.preloadPath,
       onMainWindowInactive: () => state.controller?.setShortcutEditing(false),
+      onMainFrameLoadFailure: showLoadFailurePage(appUrl),
     });
     const mainWindow = (): AppWindow | null => {
       const window = desktopWindows.mainWindow;
@@ -246,6 +256,9 @@ export function runDesktopMain<
     let store!: Store;
 
     // The start-up sequence, in its fixed order; a step that throws ends the run.
+    const startLogFile = (): void => {
+      options.startLog?.(userData);
+    };
     const hideApplicationMenu = (): void => {
       if (chrome.hideApplicationMenu) toolkit.menus.setApplicationMenu(null);
     };
@@ -354,7 +367,7 @@ export function runDesktopMain<
         {
           ipc: bridge,
           voiceStore: state.voiceStore,
-          allowedModelIds: state.modelManager?.modelIds() ?? new Set<string>(),
+          allowedModelIds: state.modelManager?.allowedModelIds() ?? new Set<string>(),
           controller: state.controller,
         },
         voiceContext,
@@ -387,6 +400,7 @@ export function runDesktopMain<
     };
 
     const START_UP_STEPS: readonly (() => void)[] = [
+      startLogFile,
       hideApplicationMenu,
       installMicrophonePolicy,
       openDesktopStore,

@@ -298,6 +298,23 @@ describe("the output folder deleted and made again", () => {
     expect(Object.keys(world.gallery()).sort()).toEqual(["a.jpg", "b.jpg"]);
   });
 
+  it("starts a pass by itself when a job waiting for it sees it come back", async () => {
+    const world = makeMirrorEngineWorld(ref);
+    await world.deliver({ "a.jpg": "photo A" });
+    await world.change(() => fs.rmSync(world.output, { recursive: true }));
+    await world.discover();
+    expect(world.published.at(-1)?.state).toBe("folder_missing");
+
+    await world.change(() => {
+      fs.mkdirSync(world.output);
+      writeTree(world.output, { "a.jpg": "photo A", "b.jpg": "photo B" });
+    });
+    const final = await world.passAfter(2000);
+
+    expect(final).toMatchObject({ state: "up_to_date" });
+    expect(Object.keys(world.gallery()).sort()).toEqual(["a.jpg", "b.jpg"]);
+  });
+
   it("is watched anew by the next discovery, and later edits start passes by themselves", async () => {
     const world = makeMirrorEngineWorld(ref);
     await world.deliver({ "a.jpg": "photo A" });

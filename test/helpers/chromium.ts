@@ -3,33 +3,26 @@
 // with its require of the toolkit module answered by a shim whose ipcRenderer talks to
 // handlers in the test process. The page's world only sees what the preload
 // exposes through the shim's contextBridge.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import {
+  PRELOAD_BINDING_NAME as BINDING_NAME,
+  PRELOAD_WORLD_NAME as WORLD_NAME,
+  handlerErrorText,
+  pageWorldReceiverSource,
+  preloadWorldSource,
+} from "../../src/main/platform/chromium/page-bridge-source";
+import { findChromium } from "../../src/main/platform/chromium/chromium-binary";
+
+export { findChromium };
 
 const ROOT = path.resolve(__dirname, "../..");
-const SHIM_DIR = path.join(__dirname, "bridge-shim");
-const WORLD_NAME = "cv-preload";
-const BINDING_NAME = "__cvPreloadTransport";
 
 /** The bundled preload of the web app's page, as scripts/build.mjs writes it. */
 export const WEB_APP_PRELOAD = path.join(ROOT, "dist/preload/web-app-preload.js");
 /** Where test pages are served; any https origin works, this one reads like the app's. */
 export const APP_ORIGIN = "https://app.corvane.test";
-
-/** The Chromium binary: CHROMIUM_PATH, else the first chromium on PATH. */
-export function findChromium(): string | undefined {
-  const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  const dirs = (process.env["PATH"] ?? "").split(path.delimiter).filter(Boolean);
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of [...dirs, "/usr/bin"]) {
-      const candidate = path.join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
 
 /** Why browser tests cannot run here, or undefined when they can. */
 export function chromiumUnavailableReason(): string | undefined {
@@ -90,23 +83,11 @@ export interface PreloadPage {
   close(): Promise<void>;
 }
 
-function shimSource(file: string): string {
-  // Each world gets its own copy of the shared value codec.
-  return [readFileSync(path.join(SHIM_DIR, "codec.js"), "utf8"), readFileSync(path.join(SHIM_DIR, file), "utf8")].join("\n");
-}
-
 function preloadSource(preloadFile: string, platform: string): string {
-  const bundle = readFileSync(preloadFile, "utf8");
-  const config = JSON.stringify({ platform, bindingName: BINDING_NAME });
-  return `(() => {\n${shimSource("isolated-world.js")}\ninstallPreloadShim(${config}, function (require, module, exports, process) {\n${bundle}\n});\n})();`;
+  return preloadWorldSource({ bundle: readFileSync(preloadFile, "utf8"), platform, keepLog: true });
 }
 
-const RECEIVER_SOURCE = `(() => {\n${shimSource("main-world.js")}\ninstallContextBridgeReceiver();\n})();`;
-
-function toolkitErrorText(error: unknown): string {
-  // What the toolkit sends back for a failed handler: the error's toString().
-  return error instanceof Error ? error.toString() : String(error);
-}
+const RECEIVER_SOURCE = pageWorldReceiverSource();
 
 /** Opens a new isolated browser context and page with the preload attached. */
 export async function openPreloadPage(browser: Browser, options: PreloadPageOptions): Promise<PreloadPage> {
@@ -160,7 +141,7 @@ export async function openPreloadPage(browser: Browser, options: PreloadPageOpti
         if (!handlers.invoke) throw new Error(`No handler registered for '${message.channel}'`);
         outcome = { result: await handlers.invoke(message.channel, message.args) };
       } catch (error) {
-        outcome = { error: toolkitErrorText(error) };
+        outcome = { error: handlerErrorText(error) };
       }
       const settle = `__cvPreloadShim.settle(${message.id}, ${JSON.stringify(JSON.stringify(outcome))})`;
       await evaluateInWorld(settle, executionContextId).catch(() => undefined);

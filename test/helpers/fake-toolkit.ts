@@ -109,7 +109,7 @@ export class FakeWebPage implements WebPage {
     this.loads.push(url);
     if (this.failingUrls.has(url)) {
       // As the toolkit does: the failure event first, then the load's rejection.
-      this.failLoad(url);
+      this.failLoad(url, "ERR_CONNECTION_REFUSED");
       return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
     }
     this.commit(url);
@@ -181,10 +181,9 @@ export class FakeWebPage implements WebPage {
     this.events.emit("did-start-navigation", { url, isMainFrame: false, isSameDocument: false });
   }
 
-  /** A load of the page or of one of its frames fails. */
-  failLoad(url: string, isMainFrame = true, errorCode = -102): void {
-    const errorDescription = errorCode === -3 ? "ERR_ABORTED" : "ERR_CONNECTION_REFUSED";
-    this.events.emit("did-fail-load", { url, errorCode, errorDescription, isMainFrame });
+  /** A load of this page or one of its frames ends without a document. */
+  failLoad(url: string, errorName: string, isMainFrame = true): void {
+    this.events.emit("did-fail-load", { url, isMainFrame, errorName });
   }
 
   /** A history API move inside the document. */

@@ -161,15 +161,19 @@ describe("main bundle", () => {
     expect(existsSync(path.join(appData, "Corvane", "job-sync.sqlite3"))).toBe(true);
   });
 
-  it.runIf(process.platform !== "win32")("shows a hidden main window whose page fails to load, and holds the page to the app", () => {
+  it.runIf(process.platform !== "win32")("shows a hidden main window whose page fails to load, with the failure page, and holds the page to the app", () => {
     const { calls } = run("https://app.corvane.test/projects", "window");
     const from = calls.findIndex((call) => call.startsWith("BrowserWindow"));
-    const shown = calls.slice(from).filter((call) => !/^(on|once|hasSwitch) /.test(call));
+    const shown = calls
+      .slice(from)
+      .filter((call) => !/^(on|once|hasSwitch) /.test(call))
+      .map((call) => (call.startsWith("loadURL data:") ? `loadURL the failure page: ${/data-part="reason">([^<]*)</u.exec(decodeURIComponent(call))?.[1]}` : call));
     expect(shown).toEqual([
       'BrowserWindow Corvane {"show":false,"sandbox":true,"contextIsolation":true,"nodeIntegration":false}',
       "loadURL https://app.corvane.test/projects",
       "-- an embedded frame fails, then the page itself",
       "show",
+      "loadURL the failure page: This computer is not connected to the internet.",
       "-- the page tries to leave, a frame may",
       "prevented https://evil.test/",
       '-- the page asks for a window: {"action":"deny"}',

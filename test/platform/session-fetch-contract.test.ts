@@ -3,6 +3,7 @@
 // own status and target (the shape SessionFetch describes). A new host adds
 // its row to HOSTS.
 import { describe, expect, it } from "vitest";
+import { createProfileSessionFetch } from "../../src/main/platform/chromium/profile-session-fetch";
 import { fetchRefusingRedirects } from "../../src/main/platform/electron-manual-fetch";
 import type { SessionFetch } from "../../src/main/platform/session-fetch";
 import { nodeHttpNetRequests } from "../helpers/fake-net-request";
@@ -21,6 +22,15 @@ const HOSTS: { host: string; fetch: () => SessionFetch }[] = [
       const open = nodeHttpNetRequests();
       return (url, init) => (init?.redirect === "manual" ? fetchRefusingRedirects(open, url, init) : ref.fetch(url, init));
     },
+  },
+  {
+    host: "the Chromium host (Node's fetch with the profile's cookies)",
+    fetch: () =>
+      createProfileSessionFetch({
+        // The signed-in session's cookies stand in for the browser profile's.
+        cookies: async (url) => [...(ref.fetch.jar.get(new URL(url).origin) ?? [])].map(([name, value]) => ({ name, value })),
+        addCookies: async () => undefined,
+      }),
   },
 ];
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppWindow, LoadFailure } from "../../src/main/platform/toolkit";
 import { createDesktopWindowChrome } from "../../src/main/shell/window-chrome";
-import { DesktopWindows, MAIN_WINDOW_SHOW_DEADLINE_MS, registerWindowIpc } from "../../src/main/shell/windows";
+import { DesktopWindows, MAIN_WINDOW_SHOW_DEADLINE_MS, registerWindowIpc, showLoadFailurePage } from "../../src/main/shell/windows";
 import { FakeClock } from "../helpers/fake-clock";
 import { FakeToolkit, type FakeWindow } from "../helpers/fake-toolkit";
 import { makeTempFolder } from "../helpers/file-tree";
@@ -23,7 +23,11 @@ function setup(platform: NodeJS.Platform = "linux") {
     chrome,
     preloadPath: "/opt/corvane/dist/preload/web-app-preload.js",
     onMainWindowInactive: inactive,
-    onMainFrameLoadFailure: (window, failure) => loadFailures.push({ window, failure }),
+    // Recorded, then answered as start-up answers it.
+    onMainFrameLoadFailure: (window, failure) => {
+      loadFailures.push({ window, failure });
+      showLoadFailurePage(APP_URL)(window, failure);
+    },
     timers: clock,
   });
   let writeback: boolean | null = false;
@@ -158,9 +162,9 @@ describe("main window", () => {
 
   it.each([
     { when: "its first paint is ready", shown: true, failures: 0, act: (w: FakeWindow) => w.readyToShow() },
-    { when: "the app's page fails to load", shown: true, failures: 1, act: (w: FakeWindow) => w.page.failLoad(APP_URL.href) },
-    { when: "a redirect of the app's page is aborted", shown: true, failures: 1, act: (w: FakeWindow) => w.page.failLoad(APP_URL.href, true, -3) },
-    { when: "only an embedded frame fails to load", shown: false, failures: 0, act: (w: FakeWindow) => w.page.failLoad("https://player.example.test/embed", false) },
+    { when: "the app's page fails to load", shown: true, failures: 1, act: (w: FakeWindow) => w.page.failLoad(APP_URL.href, "ERR_CONNECTION_REFUSED") },
+    { when: "a redirect of the app's page is aborted", shown: true, failures: 1, act: (w: FakeWindow) => w.page.failLoad(APP_URL.href, "ERR_ABORTED") },
+    { when: "only an embedded frame fails to load", shown: false, failures: 0, act: (w: FakeWindow) => w.page.failLoad("https://player.example.test/embed", "ERR_CONNECTION_REFUSED", false) },
     { when: "nothing happens for the deadline", shown: true, failures: 0, act: () => t.clock.advance(MAIN_WINDOW_SHOW_DEADLINE_MS) },
     { when: "nothing happens for just under the deadline", shown: false, failures: 0, act: () => t.clock.advance(MAIN_WINDOW_SHOW_DEADLINE_MS - 1) },
   ])("is shown when $when: $shown", ({ act, shown, failures }) => {
@@ -177,7 +181,7 @@ describe("main window", () => {
     const failing = t.main();
     await settle();
     expect(failing.visible).toBe(true);
-    expect(t.loadFailures.map((f) => f.failure.errorCode)).toEqual([-102]);
+    expect(t.loadFailures.map((f) => f.failure.errorName)).toEqual(["ERR_CONNECTION_REFUSED"]);
 
     t.toolkit.failingUrls.clear();
     const other = t.main();
@@ -249,6 +253,37 @@ describe("payment window", () => {
     await settle();
     expect(warn).toHaveBeenCalledWith("[desktop-window] opening the payment window failed", expect.any(Error));
     warn.mockRestore();
+  });
+});
+
+describe("main window load failure", () => {
+  const failurePage = (main: FakeWindow) => {
+    const shown = main.page.loads.filter((url) => url.startsWith("data:text/html"));
+    return shown.map((url) => decodeURIComponent(url.slice(url.indexOf(",") + 1)));
+  };
+
+  it("replaces a page that cannot load with one that says why and tries the app again", async () => {
+    const t = setup();
+    t.toolkit.failingUrls.add(APP_URL.href);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const main = t.main();
+    await settle();
+    const [page, ...more] = failurePage(main);
+    expect(more).toEqual([]);
+    expect(page).toContain("The server at app.corvane.test is not answering.");
+    expect(page).toContain(">Try again</button>");
+    expect(page).toContain(`const target = "${APP_URL.href}";`);
+    expect(page).toContain("setTimeout(retry, 30000);");
+    warn.mockRestore();
+  });
+
+  it.each([
+    { what: "a cancelled load", url: APP_URL.href, errorName: "ERR_ABORTED", isMainFrame: true },
+    { what: "a sub-frame", url: "https://app.corvane.test/embed", errorName: "ERR_CONNECTION_REFUSED", isMainFrame: false },
+  ])("leaves the page alone after $what", ({ url, errorName, isMainFrame }) => {
+    const main = setup().main();
+    main.page.failLoad(url, errorName, isMainFrame);
+    expect(failurePage(main)).toEqual([]);
   });
 });
 

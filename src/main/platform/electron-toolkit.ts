@@ -24,6 +24,7 @@ import { createIpcMainRegistry } from "./electron-ipc";
 import { fetchRefusingRedirects, type OpenNetRequest } from "./electron-manual-fetch";
 import type { ShortcutRegistrar } from "./global-shortcuts";
 import { NotificationHolding } from "./notification-holding";
+import { sizeToFitWithin } from "./thumbnail-fit";
 import type {
   AppEvents,
   AppLifecycle,
@@ -80,12 +81,12 @@ function pageListener<K extends keyof PageEvents>(
         pass({ url, isMainFrame, isSameDocument } satisfies NavigationStart);
       };
     case "did-fail-load":
-      return (_event, errorCode, errorDescription, validatedURL, isMainFrame) =>
+      // Electron's description is the net error's name ("ERR_CONNECTION_REFUSED").
+      return (_event, _errorCode, errorDescription, validatedURL, isMainFrame) =>
         pass({
           url: String(validatedURL),
-          errorCode: Number(errorCode),
-          errorDescription: String(errorDescription),
           isMainFrame: isMainFrame === true,
+          errorName: String(errorDescription),
         } satisfies LoadFailure);
     default:
       return () => (listener as () => void)();
@@ -343,7 +344,10 @@ export function createElectronToolkit(): DesktopToolkit {
       if (typeof nativeImage.createThumbnailFromPath !== "function") {
         throw new Error("This system has no thumbnail service");
       }
-      const image = await nativeImage.createThumbnailFromPath(sourcePath, size);
+      const returned = await nativeImage.createThumbnailFromPath(sourcePath, size);
+      // Windows can hand back a portrait image taller than the box.
+      const fitted = sizeToFitWithin(returned.getSize(), size);
+      const image = fitted ? returned.resize({ ...fitted, quality: "best" }) : returned;
       const { width, height } = image.getSize();
       return { width, height, isEmpty: () => image.isEmpty(), toJPEG: (quality) => image.toJPEG(quality) };
     },

@@ -128,12 +128,12 @@ export interface NavigationStart {
   readonly isSameDocument: boolean;
 }
 
-/** A frame's load that failed or was aborted (the network error code is negative). */
+/** A frame's load that ended without a document: no network, a server that does not answer, a cancel. */
 export interface LoadFailure {
   readonly url: string;
-  readonly errorCode: number;
-  readonly errorDescription: string;
   readonly isMainFrame: boolean;
+  /** Chromium's net error name, such as "ERR_CONNECTION_REFUSED"; "ERR_ABORTED" for a cancelled load or a refused redirect. */
+  readonly errorName: string;
 }
 
 export interface PageEvents {
@@ -284,7 +284,8 @@ export interface ThumbnailImage {
   readonly width: number;
   readonly height: number;
   isEmpty(): boolean;
-  toJPEG(quality: number): Buffer;
+  /** The image as JPEG bytes; a service that encodes off the main loop answers with a promise. */
+  toJPEG(quality: number): Buffer | Promise<Buffer>;
 }
 
 /** The system's thumbnail of a file, scaled to fit the box; rejects where there is none. */

@@ -18,6 +18,7 @@ import type {
   WebPage,
 } from "../platform/toolkit";
 import type { InstalledVoiceModel } from "../voice/launch";
+import type { InstalledModelRecord } from "../voice/store";
 
 /** The desktop store as start-up, the window commands and the job-folder commands use it. */
 export interface DesktopStorePort {
@@ -75,9 +76,14 @@ export interface VoiceStorePort {
   listModels?(): readonly InstalledVoiceModel[];
 }
 
+/** The model manager as start-up and the voice commands use it (`VoiceModelManager` fits). */
 export interface VoiceModelManagerPort {
   /** The ids of the verified catalogue's artifacts. */
-  modelIds(): ReadonlySet<string>;
+  allowedModelIds(): ReadonlySet<string>;
+  /** The installed file of the catalogue's version, or null. */
+  installedPath(id: string): string | null;
+  install(id: string): Promise<InstalledModelRecord>;
+  remove(id: string): Promise<{ id: string; status: "not_installed" }>;
 }
 
 export interface VoiceModelManagerInput<VoiceStore extends VoiceStorePort> {

@@ -36,6 +36,15 @@ export function normalizeAppUrl(value: string): URL {
   return url;
 }
 
+/** The console's account of a refused CORVANE_APP_URL: the variable, its value and the rule it broke. */
+export function describeAppUrlFailure(value: string, error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return (
+    `CORVANE_APP_URL=${JSON.stringify(value)} cannot be used (${reason}): it must be a full https address, ` +
+    "or http on localhost or 127.0.0.1 only, such as http://127.0.0.1:4780/projects."
+  );
+}
+
 /** Whether the main window may show this address: the app's own origin, over http(s). */
 export function isAllowedAppNavigation(value: unknown, appUrl: URL): boolean {
   const url = parseAbsolute(value);

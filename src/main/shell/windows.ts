@@ -6,6 +6,7 @@
 import type { EventChannel, NavigationState, PayloadOf, WindowState } from "../../shared/channels";
 import { handle, listen } from "../bridge/typed-handlers";
 import { createDesktopAppState } from "./app-state";
+import { isWindowLoadFailure, loadFailurePageUrl } from "./load-failure-page";
 import type { IpcRegistry } from "../platform/ipc-registry";
 import type {
   AppWindow,
@@ -35,11 +36,11 @@ export interface DesktopWindowsDeps {
   onMainWindowInactive: () => void;
   /**
    * The main window's page failed to load (offline, server down) or its load
-   * was aborted (error code -3: a newer navigation replaced it, or a redirect
-   * was refused). The window is already shown; this is where the load-failure
-   * page takes over, and it decides which failures it answers.
+   * was aborted (ERR_ABORTED: a newer navigation replaced it, or a redirect
+   * was refused). The window is already shown; start-up hands
+   * `showLoadFailurePage`, which decides which failures it answers.
    */
-  onMainFrameLoadFailure?: (window: AppWindow, failure: LoadFailure) => void;
+  onMainFrameLoadFailure: (window: AppWindow, failure: LoadFailure) => void;
   /** Times the show deadline; the real timers unless a test moves time itself. */
   timers?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
@@ -74,6 +75,18 @@ export function navigationStateOf(window: AppWindow | null): NavigationState {
 export function windowStateOf(window: AppWindow | null): WindowState {
   if (!window || window.isDestroyed()) return { isMaximized: false, isMinimized: false };
   return { isMaximized: window.isMaximized(), isMinimized: window.isMinimized() };
+}
+
+/**
+ * The main window's answer to a failed load: no blank window, but a page that
+ * says why and tries the app again. Cancelled loads and sub-frames keep the page.
+ */
+export function showLoadFailurePage(appUrl: URL, retryMs?: number): (window: AppWindow, failure: LoadFailure) => void {
+  return (window, failure) => {
+    if (!isWindowLoadFailure(failure) || window.isDestroyed()) return;
+    log.warn(`the app did not load (${failure.errorName}); showing the retry page`);
+    window.page.loadURL(loadFailurePageUrl(appUrl, failure.errorName, retryMs)).catch(logFailure("showing the load failure page"));
+  };
 }
 
 /** Owns the one main window of the process and opens payment windows beside it. */
@@ -151,7 +164,7 @@ export class DesktopWindows {
     window.page.on("did-fail-load", (failure) => {
       if (!failure.isMainFrame) return;
       reveal();
-      this.deps.onMainFrameLoadFailure?.(window, failure);
+      this.deps.onMainFrameLoadFailure(window, failure);
     });
   }
 

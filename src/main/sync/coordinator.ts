@@ -572,6 +572,13 @@ export class JobSyncCoordinator {
     // folder saw it come back, so watch it again now rather than at the next
     // discovery.
     this.updateFolderWatching({ jobId });
+    // A job that waited for its processed folder syncs as soon as the folder is there.
+    if (this.summaries.getSummary(jobId)?.state === "folder_missing") {
+      await this.run(jobId).catch((error: unknown) => {
+        if (!isCancellationError(error)) log.warn(`sync pass of job ${jobId} failed:`, error);
+      });
+      if (this.stopping) return;
+    }
     await this.rawScheduler.schedule(jobId).catch((error: unknown) => {
       if (!isCancellationError(error)) log.warn("RAW preview pass failed:", error);
     });

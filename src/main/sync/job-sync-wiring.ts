@@ -2,14 +2,15 @@
 // coordinator with its two folder watchers per job, the mirror gate reading
 // the output-folder watch's coverage, and the mirror pass for jobs that may
 // upload. Start-up and the end-to-end tests build it here, so they cannot
-// drift apart. Source metadata and ratings join the mirror pass when they
-// exist; until then it runs without them.
+// drift apart. The rating exchange joins the mirror pass and lays its counts
+// over every summary; source metadata joins when it exists.
 import type { DesktopLocalStore } from "../store/desktop-store";
 import type { SessionFetch } from "../platform/session-fetch";
 import { JobSyncApiClient } from "./transfer/api-client";
 import { nodeClock, type Clock } from "../clock";
 import { JobSyncCoordinator, type JobSyncCoordinatorOptions } from "./coordinator";
 import { createMirrorSync, type MirrorSyncOptions } from "./mirror/mirror-wiring";
+import { RatingExchange } from "../ratings/rating-sync";
 import { JobSyncWatchScheduler, type JobSyncWatchSchedulerOptions } from "./watch/watch-scheduler";
 
 export interface JobSyncEngineOptions
@@ -41,6 +42,14 @@ export function createJobSyncCoordinator(
   // folder, so it reads that scheduler's coverage (the job folder's watcher
   // feeds RAW previews only).
   let outputWatcher: JobSyncWatchScheduler | null = null;
+  // The setting lives on the coordinator (the bridge changes it there), so it is read at each exchange.
+  let built: JobSyncCoordinator | null = null;
+  const ratings = new RatingExchange({
+    store,
+    api,
+    isWritebackEnabled: () => built?.isRatingMetadataWritebackEnabled() ?? false,
+    clock,
+  });
   const mirror = createMirrorSync({
     store,
     api,
@@ -48,6 +57,7 @@ export function createJobSyncCoordinator(
     clock,
     ...(monotonicNow ? { monotonicNow } : {}),
     ...(uploadTuning ? { uploadTuning } : {}),
+    ratings,
   });
   const coordinator = new JobSyncCoordinator(store, fetch, appUrl, {
     ...coordinatorOptions,
@@ -62,8 +72,10 @@ export function createJobSyncCoordinator(
       mirrorState: mirror.gate,
       mirrorPass: mirror.mirrorPass,
       confirmMirror: (jobId) => mirror.confirmMirror(jobId),
+      ratingCounts: ratings,
     },
   });
+  built = coordinator;
   mirror.attach(coordinator);
   return coordinator;
 }

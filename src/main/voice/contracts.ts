@@ -105,7 +105,8 @@ function fail(message: string): never {
   throw new VoiceSettingsError(message);
 }
 
-function has(record: object, key: string): boolean {
+/** Own-property test for closed key sets: inherited names such as "__proto__" never count. */
+export function has(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 

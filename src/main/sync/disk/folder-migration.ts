@@ -25,7 +25,8 @@ export interface MigrationFs {
   flush(filePath: string): Promise<void>;
 }
 
-async function flushFile(filePath: string): Promise<void> {
+/** Puts a file's bytes on stable storage. */
+export async function flushFile(filePath: string): Promise<void> {
   const handle = await open(filePath, "r+");
   try {
     await handle.sync();

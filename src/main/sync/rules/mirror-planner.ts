@@ -150,7 +150,7 @@ export function isCheckpointInStepWithRow(checkpoint: MirrorCheckpointEntry, row
   return SHA256_CHECKSUM.test(rowFingerprint) && rowFingerprint.toLowerCase() === checkpoint.localFingerprint;
 }
 
-function groupBy<T>(entries: readonly T[], keyOf: (entry: T) => string): Map<string, T[]> {
+export function groupBy<T>(entries: readonly T[], keyOf: (entry: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const entry of entries) {
     const key = keyOf(entry);

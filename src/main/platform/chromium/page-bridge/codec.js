@@ -3,7 +3,7 @@
 // travel as ids that the other side turns back into proxies. Both worlds get
 // their own copy of this source; the hooks say what an id means on each side.
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars -- prepended to the sources test/helpers/chromium.ts builds
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- prepended to the sources page-bridge-source.ts builds
 function createBridgeCodec(hooks) {
   function encode(value) {
     if (typeof value === "function") return { t: "fn", id: hooks.exportFunction(value) };

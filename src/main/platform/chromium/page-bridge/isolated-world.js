@@ -1,23 +1,26 @@
 // Runs in the preload's isolated world in Chromium and stands in for the two
-// things a preload gets from the toolkit: its require of the toolkit module and the
-// `process` global. Its ipcRenderer forwards requests and one-way messages to
-// the test process through a CDP binding and delivers events the test emits;
+// things a preload gets from Electron: its require of the "electron" module and
+// the `process` global. Its ipcRenderer forwards requests and one-way messages
+// to the main process (the Chromium host, or a test) through a CDP binding that
+// exists only in this world, and delivers the events the main process emits;
 // its contextBridge copies the exposed object into the page's world the way
-// the toolkit does: plain values copied, functions proxied, nothing else.
-// Nothing here is reachable from the page's own scripts.
+// Electron does: plain values copied, functions proxied, nothing else.
+// Nothing here is reachable from the page's own scripts. With `keepLog`, every
+// ipcRenderer call is recorded for tests; the host never keeps one.
 /* global Event, MouseEvent, createBridgeCodec */
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the source test/helpers/chromium.ts builds
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the source page-bridge-source.ts builds
 function installPreloadShim(config, runPreload) {
   const toNode = globalThis[config.bindingName];
   const log = [];
+  const record = config.keepLog ? (entry) => log.push(entry) : () => undefined;
   const listeners = new Map();
   const pendingInvokes = new Map();
   let nextInvoke = 1;
 
   const ipcRenderer = {
     invoke(channel, ...args) {
-      log.push({ type: "invoke", channel, args: clone(args) });
+      record({ type: "invoke", channel, args: clone(args) });
       const id = nextInvoke++;
       return new Promise((resolve, reject) => {
         pendingInvokes.set(id, { channel, resolve, reject });
@@ -25,17 +28,17 @@ function installPreloadShim(config, runPreload) {
       });
     },
     send(channel, ...args) {
-      log.push({ type: "send", channel, args: clone(args) });
+      record({ type: "send", channel, args: clone(args) });
       toNode(JSON.stringify({ type: "send", channel, args }));
     },
     on(channel, listener) {
-      log.push({ type: "on", channel });
+      record({ type: "on", channel });
       if (!listeners.has(channel)) listeners.set(channel, []);
       listeners.get(channel).push(listener);
       return ipcRenderer;
     },
     removeListener(channel, listener) {
-      log.push({ type: "removeListener", channel });
+      record({ type: "removeListener", channel });
       const list = listeners.get(channel) ?? [];
       // Like an EventEmitter: the most recently added copy goes first.
       const at = list.lastIndexOf(listener);
@@ -111,7 +114,7 @@ function installPreloadShim(config, runPreload) {
     },
   };
 
-  // ---- hooks for the test process (this world only)
+  // ---- hooks for the main process (this world only)
   globalThis.__cvPreloadShim = {
     log,
     listenerCount: (channel) => (listeners.get(channel) ?? []).length,

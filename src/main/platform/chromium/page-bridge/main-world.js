@@ -5,7 +5,7 @@
 // reach except the exposed objects themselves.
 /* global Event, createBridgeCodec */
 
-// eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the source test/helpers/chromium.ts builds
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the source page-bridge-source.ts builds
 function installContextBridgeReceiver() {
   let mailbox = null;
   const functions = new Map();

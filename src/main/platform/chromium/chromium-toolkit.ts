@@ -1,0 +1,377 @@
+// The toolkit ports backed by Debian's Chromium through playwright-core: the
+// second host of the shell, for Linux without Electron (development and the
+// end-to-end tests). Like the Electron adapter it translates and decides
+// nothing: the shell's rules arrive through the same ports. What Chromium
+// cannot do (tray, dock, menus, global shortcuts, clipboard, thumbnails) is a
+// logged no-op here; the README's table lists each facility.
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { FolderPickRequest } from "../dialog-ports";
+import type { ShortcutRegistrar } from "../global-shortcuts";
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppMenu,
+  AppPathName,
+  AppWindow,
+  BrowserSession,
+  DesktopToolkit,
+  MenuItemTemplate,
+  PreventableEvent,
+  WindowOptions,
+} from "../toolkit";
+import { findChromium, NO_CHROMIUM_MESSAGE, planChromiumLaunch } from "./chromium-binary";
+import { ChromiumPage } from "./chromium-page";
+import { ChromiumWindow } from "./chromium-window";
+import { EventHub } from "./event-hub";
+import { HostIpcRegistry } from "./host-ipc-registry";
+import { acquireInstanceLock, askOwnerToComeForward, type InstanceLock } from "./instance-lock";
+import { preloadWorldSource } from "./page-bridge-source";
+import { createProfileSessionFetch } from "./profile-session-fetch";
+import { findExecutable, launchDetached, NO_FOLDER_PICKER_MESSAGE, pickFolderWithZenity } from "./system-tools";
+import { areaLog } from "../../log";
+
+const log = areaLog("toolkit");
+const desktopLog = areaLog("desktop");
+
+/** The browser profile's folder inside the user-data folder. */
+export const PROFILE_DIRECTORY = "chromium-profile";
+/** The user-data folder's name under the configuration folder when no switch names one. */
+export const DEFAULT_USER_DATA_NAME = "Corvane";
+
+export interface ChromiumHostOptions {
+  /** The command line after the program (switches such as --user-data-dir=…, --headless). */
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  /** The application's own directory. */
+  appPath: string;
+  version: string;
+  /** Headless or not; by default from --headless and whether a display is there. */
+  headless: boolean;
+  /** Ends the process once the host has let go of everything; the entry passes process.exit. */
+  exitProcess: (code: number) => void;
+  /** Starts this program again after the exit (a window was asked for during a quit); the entry passes it. */
+  relaunchProcess?: () => void;
+  /** Tests: answers the folder picker instead of the system's dialog. */
+  pickFolder?: (request: FolderPickRequest) => Promise<string | null>;
+  /** Tests: receives links meant for the system's browser instead of xdg-open. */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export interface ChromiumHost {
+  readonly toolkit: DesktopToolkit;
+  /** Settles with the exit code once the browser is gone and the lock released. */
+  readonly exited: Promise<number>;
+  /** The browser profile, once started. */
+  browserContext(): BrowserContext | null;
+}
+
+function switchValue(argv: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+function definedOnly(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+}
+
+function once(message: string): () => void {
+  let said = false;
+  return () => {
+    if (said) return;
+    said = true;
+    log.info(message);
+  };
+}
+
+function inMemoryMenu(): AppMenu {
+  const items: MenuItemTemplate[] = [];
+  const find = (list: MenuItemTemplate[], id: string): MenuItemTemplate | null => {
+    for (const item of list) {
+      if (item.id === id) return item;
+      const inner = item.submenu ? find(item.submenu, id) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+  return {
+    append: (item) => void items.push(item),
+    getItemById: (id) => {
+      const item = find(items, id);
+      if (!item) return null;
+      return {
+        get checked() {
+          return item.checked ?? false;
+        },
+        set checked(value: boolean) {
+          item.checked = value;
+        },
+        get enabled() {
+          return item.enabled ?? true;
+        },
+        set enabled(value: boolean) {
+          item.enabled = value;
+        },
+      };
+    },
+  };
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const events = new EventHub<AppEvents>("desktop");
+  const registry = new HostIpcRegistry();
+  const windows = new Set<ChromiumWindow>();
+  const ownTabs = new WeakSet<Page>();
+  const preloadSources = new Map<string, string>();
+  const tools = {
+    zenity: findExecutable("zenity"),
+    notifySend: findExecutable("notify-send"),
+    xdgOpen: findExecutable("xdg-open"),
+  };
+  const paths: Record<AppPathName, string> = {
+    appData: options.env["XDG_CONFIG_HOME"] || path.join(os.homedir(), ".config"),
+    userData: "",
+  };
+  paths.userData = switchValue(options.argv, "user-data-dir") ?? path.join(paths.appData, DEFAULT_USER_DATA_NAME);
+
+  let context: BrowserContext | null = null;
+  let spareTab: Page | null = null;
+  /** Settles with whether the browser came up; never rejects. */
+  let launchAttempt: Promise<boolean> | null = null;
+  let lock: InstanceLock | null = null;
+  let raised: Promise<unknown> = Promise.resolve();
+  let quitting = false;
+  let relaunchRequested = false;
+  let exiting: Promise<void> | null = null;
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+
+  const launch = async (): Promise<void> => {
+    const executablePath = findChromium(options.env);
+    if (!executablePath) throw new Error(NO_CHROMIUM_MESSAGE);
+    const plan = planChromiumLaunch({ headless: options.headless, isRoot: process.getuid?.() === 0 });
+    for (const warning of plan.warnings) log.warn(warning);
+    context = await chromium.launchPersistentContext(path.join(paths.userData, PROFILE_DIRECTORY), {
+      executablePath,
+      headless: plan.headless,
+      args: plan.args,
+      viewport: null,
+      env: definedOnly(options.env),
+      // The app window is the start page; Playwright's own about:blank tab would be a second window.
+      ...(plan.headless ? {} : { ignoreDefaultArgs: ["about:blank"] }),
+      // The quit drain owns the signals; the browser must outlive the start of a quit.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    spareTab = context.pages()[0] ?? null;
+    context.on("page", (tab) => void refusePopup(tab));
+    context.on("close", () => {
+      // The browser went away (its last window closed, or it crashed): so did every window.
+      for (const window of [...windows]) window.markClosed();
+    });
+  };
+
+  // A page never gets a window of its own: the shell was told through the
+  // opener's window-open handler, and the browser's new tab is closed.
+  const refusePopup = async (tab: Page): Promise<void> => {
+    const opener = await tab.opener().catch(() => null);
+    if (ownTabs.has(tab) || opener === null || !ownTabs.has(opener)) return;
+    await tab.close().catch(() => undefined);
+  };
+
+  const preloadSourceOf = (preloadPath: string): string => {
+    let source = preloadSources.get(preloadPath);
+    if (source === undefined) {
+      source = preloadWorldSource({ bundle: readFileSync(preloadPath, "utf8"), platform: process.platform });
+      preloadSources.set(preloadPath, source);
+    }
+    return source;
+  };
+
+  let nextPageId = 1;
+  const createWindow = (windowOptions: WindowOptions): AppWindow => {
+    const page = new ChromiumPage(nextPageId++);
+    const window = new ChromiumWindow(page);
+    windows.add(window);
+    window.once("closed", () => {
+      windows.delete(window);
+      if (windows.size > 0) return;
+      if (quitting) finishQuit();
+      else events.emit("window-all-closed");
+    });
+    page.on("will-prevent-unload", () => {
+      quitting = false;
+    });
+    void (async () => {
+      if (!context) throw new Error("The browser is not running");
+      const tab = spareTab ?? (await context.newPage());
+      spareTab = null;
+      ownTabs.add(tab);
+      tab.on("close", () => window.markClosed());
+      const cdp = await context.newCDPSession(tab);
+      const preloadPath = windowOptions.page.preloadPath;
+      await page.attach({ page: tab, cdp, registry, preloadSource: preloadPath ? preloadSourceOf(preloadPath) : null });
+      if (!options.headless) window.applySize(windowOptions.width, windowOptions.height);
+    })().catch((error: unknown) => {
+      log.error("a window could not be opened", error);
+      window.markClosed();
+    });
+    return window;
+  };
+
+  const finishQuit = (): void => {
+    let prevented = false;
+    const event: PreventableEvent = { preventDefault: () => (prevented = true) };
+    events.emit("will-quit", event);
+    if (!prevented) lifecycle.exit(0);
+  };
+
+  const lifecycle: AppLifecycle = {
+    platform: process.platform,
+    isPackaged: false,
+    hasSwitch: (name) => options.argv.some((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`)),
+    getPath: (name) => paths[name],
+    setPath: (name, value) => {
+      paths[name] = value;
+    },
+    setName: () => undefined,
+    getVersion: () => options.version,
+    getAppPath: () => options.appPath,
+    requestSingleInstanceLock: () => {
+      lock = acquireInstanceLock(paths.userData, () => events.emit("second-instance"));
+      if (lock) return true;
+      raised = askOwnerToComeForward(paths.userData);
+      return false;
+    },
+    // Like Electron's, readiness never fails: a browser that cannot start ends the run with its reason.
+    whenReady: () => {
+      launchAttempt ??= launch().then(
+        () => true,
+        (error: unknown) => {
+          desktopLog.error(error instanceof Error ? error.message : String(error));
+          lifecycle.exit(1);
+          return false;
+        },
+      );
+      return launchAttempt.then((up) => (up ? undefined : new Promise<void>(() => undefined)));
+    },
+    on: (event, listener) => events.on(event, listener),
+    once: (event, listener) => events.once(event, listener),
+    quit: () => {
+      if (quitting || exiting) return;
+      events.emit("before-quit");
+      quitting = true;
+      if (windows.size === 0) {
+        finishQuit();
+        return;
+      }
+      for (const window of [...windows]) window.close();
+    },
+    relaunch: () => {
+      relaunchRequested = true;
+    },
+    exit: (code) => {
+      exiting ??= (async () => {
+        for (const window of [...windows]) window.page.markDestroyed();
+        // A browser still starting is waited for, so that it is closed too.
+        await launchAttempt;
+        await context?.close().catch(() => undefined);
+        await lock?.release();
+        await raised;
+        if (relaunchRequested) {
+          if (options.relaunchProcess) options.relaunchProcess();
+          else log.info("A window was asked for during the quit; start Corvane again to open it.");
+        }
+      })().finally(() => {
+        resolveExited(code);
+        options.exitProcess(code);
+      });
+    },
+  };
+
+  // Start-up installs the refusal of every permission here as on Electron
+  // (shell/permissions.ts). This host cannot ask a handler per request, so it
+  // keeps the refusal every tab applies as it attaches (chromium-page.ts),
+  // before any page can ask, and says so once.
+  const saidNoPermissions = once("Every permission request is refused on the Chromium host.");
+  const session: BrowserSession = {
+    fetch: createProfileSessionFetch({
+      cookies: async (url) => {
+        if (!context) throw new Error("The browser is not running, so its session cannot be used");
+        return await context.cookies(url);
+      },
+      addCookies: async (cookies) => {
+        await context?.addCookies(cookies);
+      },
+    }),
+    setPermissionCheckHandler: () => saidNoPermissions(),
+    setPermissionRequestHandler: () => saidNoPermissions(),
+  };
+
+  const openWith = async (target: string): Promise<string> => {
+    if (tools.xdgOpen && (await launchDetached(tools.xdgOpen, [target]))) return "";
+    return "No program to open it was found: install xdg-utils.";
+  };
+
+  const saidNoMenus = once("The Chromium host has no application menu; menus are kept but not shown.");
+  const saidNoClipboard = once("The Chromium host cannot write to the system clipboard.");
+  const globalShortcuts: ShortcutRegistrar = {
+    register: (accelerator) => {
+      log.info(`The Chromium host has no global shortcuts; ${accelerator} is not taken.`);
+      return false;
+    },
+    unregister: () => undefined,
+  };
+
+  const toolkit: DesktopToolkit = {
+    app: lifecycle,
+    ipc: registry,
+    session,
+    createWindow,
+    menus: {
+      build: (template) => {
+        const menu = inMemoryMenu();
+        for (const item of template) menu.append(item);
+        return menu;
+      },
+      getApplicationMenu: () => null,
+      setApplicationMenu: () => saidNoMenus(),
+    },
+    dialogs: {
+      showErrorBox: (title, message) => desktopLog.error(`${title}: ${message}`),
+      showInfoBox: async (message) => desktopLog.info(message),
+      pickFolder: async (request) => {
+        if (options.pickFolder) return await options.pickFolder(request);
+        if (!tools.zenity) throw new Error(NO_FOLDER_PICKER_MESSAGE);
+        return await pickFolderWithZenity(tools.zenity, request);
+      },
+    },
+    shell: {
+      openExternal: async (url) => {
+        if (options.openExternal) return await options.openExternal(url);
+        if ((await openWith(url)) !== "") log.info(`Open this in your browser: ${url}`);
+      },
+      openPath: (absolutePath) => openWith(absolutePath),
+      showItemInFolder: (absolutePath) => void openWith(path.dirname(absolutePath)),
+    },
+    notifications: {
+      isSupported: () => tools.notifySend !== null,
+      show: (notification) => {
+        if (!tools.notifySend) return;
+        // notify-send cannot report a click; the notification only informs.
+        void launchDetached(tools.notifySend, ["--app-name=Corvane", notification.title, notification.body ?? ""]);
+      },
+    },
+    clipboard: { writeText: () => saidNoClipboard() },
+    dock: { setBadge: () => undefined },
+    createThumbnail: async () => {
+      throw new Error("This system has no thumbnail service");
+    },
+    globalShortcuts,
+  };
+
+  return { toolkit, exited, browserContext: () => context };
+}

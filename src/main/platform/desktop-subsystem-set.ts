@@ -1,0 +1,38 @@
+// The real subsystems both hosts hand to the composition root: the desktop
+// store, the sync engine, the bridge commands, voice and the shared metadata
+// tool. Only where the host's resources live differs between them.
+import { registerDesktopIpc } from "../bridge/desktop-ipc";
+import { endSourceMetadataExtractor } from "../metadata/exiftool";
+import type { DesktopSubsystems } from "../shell/desktop-subsystems";
+import { DesktopLocalStore } from "../store/desktop-store";
+import type { JobSyncCoordinator } from "../sync/coordinator";
+import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
+import { loadVoiceModelManager } from "../voice/model-wiring";
+import { VoiceStore } from "../voice/store";
+import { createVoiceControllerFactory } from "../voice/voice-wiring";
+
+export type RealSubsystems = DesktopSubsystems<DesktopLocalStore, VoiceStore, JobSyncCoordinator>;
+
+export function createDesktopSubsystemSet(input: {
+  env: NodeJS.ProcessEnv;
+  /** Where the host keeps its bundled resources (Electron's process.resourcesPath). */
+  resourcesPath: string;
+  /** The compiled SQLite module to load instead of the one in node_modules (Electron's own build). */
+  sqliteNativeBinding?: string | undefined;
+}): RealSubsystems {
+  return {
+    openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath, { nativeBinding: input.sqliteNativeBinding }),
+    createSyncCoordinator: (coordinatorInput) =>
+      createJobSyncCoordinator(coordinatorInput.store, coordinatorInput.session.fetch, coordinatorInput.appUrl.href, {
+        ratingMetadataWritebackEnabled: coordinatorInput.ratingMetadataWritebackEnabled,
+      }),
+    registerDesktopIpc: (ipcInput) => registerDesktopIpc(ipcInput),
+    openVoiceStore: (userDataPath) => VoiceStore.inUserData(userDataPath, { nativeBinding: input.sqliteNativeBinding }),
+    loadVoiceModelManager: (modelInput) => loadVoiceModelManager(modelInput),
+    createVoiceController: createVoiceControllerFactory({
+      environment: input.env,
+      resourcesPath: input.resourcesPath,
+    }),
+    endSourceMetadataExtractor,
+  };
+}
