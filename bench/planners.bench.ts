@@ -87,7 +87,11 @@ function generateJob(count: number): Job {
     const nextCursor = start + PAGE_SIZE < wireRows.length ? `m~cursor.${start + PAGE_SIZE}` : null;
     pages.push(JSON.stringify({ items, capabilities: { canDownload: true, canUpload: true }, nextCursor }));
   }
-  return { pages, rows: wireRows, local, checkpoints: shuffled(checkpoints, count + 1) };
+  // As the planners get them: rows parsed from the wire, paths as flat strings
+  // (the scan and the store hand out flat strings too).
+  const parsedRows = pages.flatMap((page) => (JSON.parse(page) as { items: ManifestRow[] }).items);
+  const flat = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+  return { pages, rows: parsedRows, local: flat(local), checkpoints: flat(shuffled(checkpoints, count + 1)) };
 }
 
 function median(values: number[]): number {
@@ -95,11 +99,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function timed(run: () => unknown): number {
+/** Milliseconds per call, over enough calls in a row that one collection or timer tick cannot decide it. */
+function timed(run: () => unknown, calls: number): number {
   gc();
   const began = performance.now();
-  run();
-  return performance.now() - began;
+  for (let i = 0; i < calls; i += 1) run();
+  return (performance.now() - began) / calls;
 }
 
 function mirrorTargetAt(count: number): number | null {
@@ -116,7 +121,7 @@ function verdict(ratio: number, target: number | null): string {
   return `target <= ${target}x ${ok ? "PASS" : "FAIL"}`;
 }
 
-console.log(`planner growth: median of ${repeat} runs per size, each against JSON.parse of the manifest pages`);
+console.log(`planner growth: median of ${repeat} rounds per size (each round 50,000 rows' worth of calls), against JSON.parse of the manifest pages`);
 console.log(`${"files".padStart(8)}  ${"parse ms".padStart(9)}  ${"mirror ms".padStart(9)}  mirror/parse${" ".repeat(22)}  ${"sync ms".padStart(8)}  sync/parse`);
 for (const count of sizes) {
   const job = generateJob(count);
@@ -135,8 +140,9 @@ for (const count of sizes) {
   const sync = (): void => {
     planSync(syncInput);
   };
-  // Warm the JIT for all three before measuring.
-  for (let i = 0; i < 3; i += 1) {
+  // Warm the JIT for all three before measuring (the parse baseline is native
+  // and needs none): about half a million rows' worth, at least three rounds.
+  for (let i = 0; i < Math.max(3, Math.ceil(500_000 / count)); i += 1) {
     parse();
     mirror();
     sync();
@@ -144,10 +150,11 @@ for (const count of sizes) {
   const parseMs: number[] = [];
   const mirrorMs: number[] = [];
   const syncMs: number[] = [];
+  const calls = Math.ceil(50_000 / count);
   for (let round = 0; round < repeat; round += 1) {
-    parseMs.push(timed(parse));
-    mirrorMs.push(timed(mirror));
-    syncMs.push(timed(sync));
+    parseMs.push(timed(parse, calls));
+    mirrorMs.push(timed(mirror, calls));
+    syncMs.push(timed(sync, calls));
   }
   const p = median(parseMs);
   const m = median(mirrorMs);
