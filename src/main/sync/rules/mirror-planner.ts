@@ -9,7 +9,7 @@
 import { isIgnoredSyncPath, isSystemFileName, isToolWorkFileName } from "./path-rules";
 import { compareCharCodes, type MediaId } from "./planner";
 import { foldPathKey, normalizedPathKey } from "./path-keys";
-import { PathTable } from "./path-table";
+import { FoldTable } from "./fold-table";
 import { remoteFingerprint } from "./remote-fingerprint";
 import { missingCase } from "../../../shared/missing-case";
 
@@ -188,7 +188,7 @@ interface PathSlot {
 }
 
 /** The whole job keyed once, by fold group. */
-type JobPaths = PathTable<PathSlot>;
+type JobPaths = FoldTable<PathSlot>;
 
 function newSlot(path: string, hash: number, head?: PathSlot): PathSlot {
   const slot: PathSlot = {
@@ -271,7 +271,7 @@ export function planMirror(
   localEntries: readonly MirrorLocalEntry[],
   checkpointEntries: readonly MirrorCheckpointEntry[],
 ): MirrorPlan {
-  const paths: JobPaths = new PathTable("fold", Math.max(remoteRows.length, localEntries.length));
+  const paths: JobPaths = new FoldTable(Math.max(remoteRows.length, localEntries.length));
   const normalRows: TaggedRemoteRow[] = [];
   const rowSlots: PathSlot[] = [];
   const systemRows: TaggedRemoteRow[] = [];

@@ -5,7 +5,6 @@
 // change: a path both sides changed is always a conflict.
 
 import { normalizedPathKey } from "./path-keys";
-import { PathTable, type PathEntry } from "./path-table";
 
 export type MediaId = number;
 
@@ -61,16 +60,16 @@ export function compareCharCodes(a: string, b: string): number {
 }
 
 /** What each side holds at one normalized path; the first entry of a path wins, so input order beyond "first seen" never matters. */
-interface PathSlot extends PathEntry {
+interface PathSlot {
+  path: string;
   remote: RemotePlanEntry | undefined;
   local: LocalPlanEntry | undefined;
   checkpoint: CheckpointPlanEntry | undefined;
   conflict: ConflictPlanEntry | undefined;
 }
 
-const newSlot = (path: string, hash: number): PathSlot => ({
+const newSlot = (path: string): PathSlot => ({
   path,
-  hash,
   remote: undefined,
   local: undefined,
   checkpoint: undefined,
@@ -106,18 +105,26 @@ function decide(
 }
 
 export function planSync(input: SyncPlanInput): SyncPlan {
-  // Every path keyed once. Rows and files are paired by normalized path, so a
-  // row the gallery names "sub\\a.jpg" pairs with the file written at "sub/a.jpg".
-  const paths = new PathTable<PathSlot>("exact", Math.max(input.remote.length, input.local.length));
+  // Every path keyed once, in one map. Rows and files are paired by normalized
+  // path, so a row the gallery names "sub\a.jpg" pairs with the file written at "sub/a.jpg".
+  const paths = new Map<string, PathSlot>();
+  const slotAt = (path: string): PathSlot => {
+    let slot = paths.get(path);
+    if (slot === undefined) {
+      slot = newSlot(path);
+      paths.set(path, slot);
+    }
+    return slot;
+  };
   const slots: PathSlot[] = [];
   for (const entry of input.remote) {
-    const slot = paths.getOrAdd(normalizedPathKey(entry.relativePath), newSlot);
+    const slot = slotAt(normalizedPathKey(entry.relativePath));
     if (slot.remote !== undefined) continue;
     slot.remote = entry;
     slots.push(slot);
   }
   for (const entry of input.local) {
-    const slot = paths.getOrAdd(normalizedPathKey(entry.relativePath), newSlot);
+    const slot = slotAt(normalizedPathKey(entry.relativePath));
     if (slot.local !== undefined) continue;
     if (slot.remote === undefined) slots.push(slot);
     slot.local = entry;

@@ -1,10 +1,10 @@
-// A hash table of path entries, for the planners' joins. A planner keys every
-// gallery row, local file and checkpoint of a job, up to hundreds of thousands
-// a pass. A Map keyed by case-folded strings would build and hash a new string
-// for each of them; this table hashes the path's characters directly, folding
-// letter case as it goes, and keeps each entry's hash on the entry, so the
-// common lookup allocates nothing and touches little memory. Paths are
-// expected normalized already (path-keys.ts).
+// A hash table of path entries keyed by case-folded path, for the mirror
+// planner's join. The planner keys every gallery row, local file and
+// checkpoint of a job, up to hundreds of thousands a pass; a Map keyed by
+// case-folded strings would build and hash a new lower-case string for each.
+// This table hashes the path's characters directly, folding letter case as it
+// goes, so the common lookup allocates nothing. Paths are expected normalized
+// already (path-keys.ts).
 
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
@@ -22,7 +22,7 @@ function mixed(hash: number): number {
   return hash ^ (hash >>> 13);
 }
 
-function exactHash(text: string): number {
+function hashOfChars(text: string): number {
   let hash = FNV_OFFSET;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
   return mixed(hash);
@@ -34,7 +34,7 @@ function foldedHash(path: string): number {
   for (let i = 0; i < path.length; i++) {
     let code = path.charCodeAt(i);
     if (code >= UPPER_A && code <= UPPER_Z) code += CASE_OFFSET;
-    else if (code > LAST_ASCII) return exactHash(path.toLowerCase()); // fold beyond ASCII as toLowerCase does
+    else if (code > LAST_ASCII) return hashOfChars(path.toLowerCase()); // fold beyond ASCII as toLowerCase does
     hash = Math.imul(hash ^ code, FNV_PRIME);
   }
   return mixed(hash);
@@ -42,10 +42,6 @@ function foldedHash(path: string): number {
 
 function isSameFold(a: string, b: string): boolean {
   return a === b || a.toLowerCase() === b.toLowerCase();
-}
-
-function isSamePath(a: string, b: string): boolean {
-  return a === b;
 }
 
 // Filled one by one: a large array made by `new Array(n)` starts out as a
@@ -56,27 +52,23 @@ function emptySlots<T>(capacity: number): Array<T | undefined> {
   return slots;
 }
 
-/** "exact" tells paths apart by every character; "fold" holds paths that differ only in letter case as one. */
-export type PathMatch = "exact" | "fold";
-
-/** What the table holds: an entry that carries its path and the table's hash of it. */
+/** What the table holds: an entry that carries its path and the table's fold hash of it. */
 export interface PathEntry {
   readonly path: string;
   readonly hash: number;
 }
 
-/** Open addressing with linear probing, kept at most half full. */
-export class PathTable<T extends PathEntry> {
+/**
+ * Paths that differ only in letter case (as `toLowerCase` sees it) are one
+ * key. Open addressing with linear probing, kept at most half full.
+ */
+export class FoldTable<T extends PathEntry> {
   private entries: Array<T | undefined>;
   /** Each position's hash beside it, so a probe that misses never reads the entry. */
   private hashes: Int32Array;
   private count = 0;
-  private readonly hashOf: (path: string) => number;
-  private readonly isSame: (a: string, b: string) => boolean;
 
-  constructor(match: PathMatch, expectedSize = 0) {
-    this.hashOf = match === "fold" ? foldedHash : exactHash;
-    this.isSame = match === "fold" ? isSameFold : isSamePath;
+  constructor(expectedSize = 0) {
     let capacity = MIN_CAPACITY;
     while (capacity < expectedSize * 2) capacity *= 2;
     this.entries = emptySlots<T>(capacity);
@@ -88,13 +80,13 @@ export class PathTable<T extends PathEntry> {
   }
 
   get(path: string): T | undefined {
-    const position = this.find(path, this.hashOf(path));
+    const position = this.find(path, foldedHash(path));
     return position < 0 ? undefined : this.entries[position];
   }
 
   /** The entry at `path`; when there is none, `create(path, hash)` makes one and it is added. */
   getOrAdd(path: string, create: (path: string, hash: number) => T): T {
-    const hash = this.hashOf(path);
+    const hash = foldedHash(path);
     const position = this.find(path, hash);
     if (position >= 0) return this.entries[position] as T;
     const entry = create(path, hash);
@@ -114,7 +106,7 @@ export class PathTable<T extends PathEntry> {
       if (hashes[position] === hash) {
         const entry = entries[position];
         if (entry === undefined) return ~position;
-        if (this.isSame(entry.path, path)) return position;
+        if (isSameFold(entry.path, path)) return position;
       } else if (entries[position] === undefined) {
         return ~position;
       }
