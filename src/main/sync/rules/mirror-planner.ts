@@ -67,7 +67,14 @@ export interface MirrorRenameOperation {
 
 export interface MirrorUploadOperation {
   kind: "upload";
+  /** The local file's path as scanned. */
   relativePath: string;
+  /**
+   * The path of the gallery row the file pairs with, when it is spelled
+   * otherwise (another letter case, backslashes): the upload goes there, so
+   * the gallery keeps one row instead of gaining a twin.
+   */
+  galleryPath?: string;
 }
 
 export interface MirrorDeleteOperation {
@@ -93,6 +100,12 @@ export interface MirrorPlan {
   heldPaths: string[];
   /** Removals of rows without a recorded folder path; they run only on the user's confirmation. */
   legacyDeletes: LegacyMirrorDelete[];
+  /**
+   * Empty files that no gallery row sits at, exactly or in another case: an
+   * export still being written, meant to replace a row nobody can name. While
+   * any is listed the plan holds no delete and no legacy delete at all.
+   */
+  removalsHeldBy: string[];
 }
 
 /** SHA-256 of zero bytes: an empty file, whoever hashed it. */
@@ -240,17 +253,27 @@ function isFoldAmbiguous(slot: PathSlot): boolean {
   return slot.head.rowCount > 1;
 }
 
+// Held for the user only while a file of the group is on disk to rename; a
+// group with no file at all is simply gone from the folder.
+function isHeld(slot: PathSlot): boolean {
+  return isFoldAmbiguous(slot) && slot.head.localCount > 0;
+}
+
 // A case-only difference pairs a row with a file only one-to-one, when the
 // fold group holds exactly one of each.
 function isOneToOneFold(head: PathSlot): boolean {
   return head.rowCount === 1 && head.localCount === 1;
 }
 
-/** The file at a row's path: the exact one, else the fold group's only file. */
-function localFileAt(slot: PathSlot): MirrorLocalEntry | undefined {
-  if (slot.local !== undefined) return slot.local;
+/** The slot of the file at a row's path: the exact one, else the fold group's only file. */
+function pairedFileSlotAt(slot: PathSlot): PathSlot | undefined {
+  if (slot.local !== undefined) return slot;
   if (!isOneToOneFold(slot.head)) return undefined;
-  return slotsOfGroup(slot.head).find((other) => other.local !== undefined)?.local;
+  return slotsOfGroup(slot.head).find((other) => other.local !== undefined);
+}
+
+function localFileAt(slot: PathSlot): MirrorLocalEntry | undefined {
+  return pairedFileSlotAt(slot)?.local;
 }
 
 /** The slot of the gallery row at a file's path: the exact one, else the fold group's only row. */
@@ -328,8 +351,15 @@ export function planMirror(
     }
   }
 
-  const renames: MirrorRenameOperation[] = [];
-  const renamedRows = new Set<TaggedRemoteRow>();
+  // Renames come in the order of the gallery rows.
+  const renameOf = new Map<TaggedRemoteRow, MirrorRenameOperation>();
+  const rename = (row: TaggedRemoteRow, toPath: string): MirrorRenameOperation => ({
+    kind: "rename",
+    mediaId: row.mediaId,
+    fromPath: row.relativePath,
+    toPath,
+    expectedUpdatedAt: row.updatedAt,
+  });
   for (const { row, slot, identity } of sources) {
     if (identity.sources !== 1 || identity.targets !== 1 || identity.target === undefined) continue;
     const target = identity.target;
@@ -338,24 +368,44 @@ export function planMirror(
     // No other row may sit at the target, exactly or in another case.
     const occupants = targetSlot.head.rowCount;
     if (occupants > 1 || (occupants === 1 && targetSlot.head !== slot.head)) continue;
-    renames.push({
-      kind: "rename",
-      mediaId: row.mediaId,
-      fromPath: row.relativePath,
-      toPath: target.relativePath,
-      expectedUpdatedAt: row.updatedAt,
-    });
-    renamedRows.add(row);
+    renameOf.set(row, rename(row, target.relativePath));
     targetSlot.isRenameTarget = true;
   }
+
+  // A case-only rename: the row pairs with its file only by fold, and the
+  // file still holds what was last in step with the row, so the row takes
+  // the file's spelling. With changed content the upload goes to the row's
+  // path first, and the rename follows on the next pass.
+  for (let i = 0; i < normalRows.length; i++) {
+    const row = normalRows[i] as TaggedRemoteRow;
+    const slot = rowSlots[i] as PathSlot;
+    if (renameOf.has(row) || isFoldAmbiguous(slot) || row.legacyFilePath !== undefined || slot.local !== undefined) {
+      continue;
+    }
+    const fileSlot = pairedFileSlotAt(slot);
+    const file = fileSlot?.local;
+    const checkpoint = slot.checkpoint;
+    if (fileSlot === undefined || file === undefined || isEmptyFile(file) || checkpoint === undefined) continue;
+    if (checkpoint.localFingerprint !== file.fingerprint || !isCheckpointInStepWithRow(checkpoint, row.fingerprint)) {
+      continue;
+    }
+    renameOf.set(row, rename(row, file.relativePath));
+    fileSlot.isRenameTarget = true;
+  }
+  const renames = normalRows.flatMap((row) => renameOf.get(row) ?? []);
 
   // Uploads: the file is judged against the checkpoint only, never against
   // the row directly, since the two sides name content in different forms.
   const uploads: MirrorUploadOperation[] = [];
+  const removalsHeldBy: string[] = [];
   for (let i = 0; i < localEntries.length; i++) {
     const entry = localEntries[i] as MirrorLocalEntry;
     const slot = localSlots[i] as PathSlot;
-    if (isEmptyFile(entry) || slot.isRenameTarget) continue;
+    if (isEmptyFile(entry)) {
+      if (slot.head.rowCount === 0) removalsHeldBy.push(entry.relativePath);
+      continue;
+    }
+    if (slot.isRenameTarget) continue;
     const rowSlot = galleryRowSlotAt(slot);
     const row = rowSlot?.row;
     const checkpoint = rowSlot?.checkpoint;
@@ -364,39 +414,59 @@ export function planMirror(
       checkpoint !== undefined &&
       checkpoint.localFingerprint === entry.fingerprint &&
       isCheckpointInStepWithRow(checkpoint, row.fingerprint);
-    if (!inStep) uploads.push({ kind: "upload", relativePath: entry.relativePath });
+    if (inStep) continue;
+    const upload: MirrorUploadOperation = { kind: "upload", relativePath: entry.relativePath };
+    if (row !== undefined && row.relativePath !== entry.relativePath) upload.galleryPath = row.relativePath;
+    uploads.push(upload);
   }
 
-  const deletes: MirrorDeleteOperation[] = [];
+  const removals: Removals = { deletes: [], legacyDeletes: [] };
   const heldPaths: string[] = [];
-  const legacyDeletes: LegacyMirrorDelete[] = [];
-  const remove = (row: TaggedRemoteRow): void => {
-    if (row.legacyFilePath !== undefined) {
-      legacyDeletes.push({
-        mediaId: row.mediaId,
-        path: row.relativePath,
-        legacyFilePath: row.legacyFilePath,
-        expectedUpdatedAt: row.updatedAt,
-      });
-    } else {
-      deletes.push({ kind: "delete", mediaId: row.mediaId, path: row.relativePath, expectedUpdatedAt: row.updatedAt });
-    }
-  };
   for (let i = 0; i < normalRows.length; i++) {
     const row = normalRows[i] as TaggedRemoteRow;
     const slot = rowSlots[i] as PathSlot;
-    if (renamedRows.size > 0 && renamedRows.has(row)) continue;
-    if (isFoldAmbiguous(slot)) {
+    if (renameOf.has(row)) continue;
+    if (isHeld(slot)) {
       heldPaths.push(row.relativePath);
       continue;
     }
     if (localFileAt(slot)) continue;
-    remove(row);
+    addRemoval(removals, row);
   }
   // Housekeeping files never belong in a client's gallery.
-  for (const row of systemRows) remove(row);
+  for (const row of systemRows) addRemoval(removals, row);
 
-  return { operations: [...renames, ...uploads, ...deletes], heldPaths, legacyDeletes };
+  // An empty file no row sits at may be the unfinished replacement of any
+  // row planned for removal; none goes until the file is complete.
+  if (removalsHeldBy.length > 0) {
+    removalsHeldBy.sort(compareCharCodes);
+    return { operations: [...renames, ...uploads], heldPaths, legacyDeletes: [], removalsHeldBy };
+  }
+  return {
+    operations: [...renames, ...uploads, ...removals.deletes],
+    heldPaths,
+    legacyDeletes: removals.legacyDeletes,
+    removalsHeldBy,
+  };
+}
+
+interface Removals {
+  deletes: MirrorDeleteOperation[];
+  legacyDeletes: LegacyMirrorDelete[];
+}
+
+/** A row without a recorded folder path goes only on the user's confirmation. */
+function addRemoval(removals: Removals, row: TaggedRemoteRow): void {
+  if (row.legacyFilePath !== undefined) {
+    removals.legacyDeletes.push({
+      mediaId: row.mediaId,
+      path: row.relativePath,
+      legacyFilePath: row.legacyFilePath,
+      expectedUpdatedAt: row.updatedAt,
+    });
+  } else {
+    removals.deletes.push({ kind: "delete", mediaId: row.mediaId, path: row.relativePath, expectedUpdatedAt: row.updatedAt });
+  }
 }
 
 function keyOf(parts: ReadonlyArray<readonly unknown[]>): string {
