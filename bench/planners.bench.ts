@@ -11,6 +11,7 @@ import { PAGE_SIZE, type ManifestRow } from "../src/main/sync/transfer/api-clien
 import { planMirror, tagRemoteRow } from "../src/main/sync/rules/mirror-planner";
 import { planSync } from "../src/main/sync/rules/planner";
 import { remoteFingerprint } from "../src/main/sync/rules/remote-fingerprint";
+import { TargetReport } from "./targets";
 
 function argument(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -113,16 +114,14 @@ function mirrorTargetAt(count: number): number | null {
   return null;
 }
 
-let failed = false;
-function verdict(ratio: number, target: number | null): string {
-  if (target === null) return "(no target)";
-  const ok = ratio <= target;
-  if (!ok) failed = true;
-  return `target <= ${target}x ${ok ? "PASS" : "FAIL"}`;
+const report = new TargetReport("planner benchmark");
+function check(label: string, ratio: number, target: number | null, detail: string): void {
+  const figure = `${ratio.toFixed(2)}x parse`;
+  if (target === null) report.note(label, figure, detail);
+  else report.check(label, figure, `<= ${target}x`, ratio <= target, detail);
 }
 
 console.log(`planner growth: median of ${repeat} rounds per size (each round 50,000 rows' worth of calls), against JSON.parse of the manifest pages`);
-console.log(`${"files".padStart(8)}  ${"parse ms".padStart(9)}  ${"mirror ms".padStart(9)}  mirror/parse${" ".repeat(22)}  ${"sync ms".padStart(8)}  sync/parse`);
 for (const count of sizes) {
   const job = generateJob(count);
   const syncInput = {
@@ -159,10 +158,8 @@ for (const count of sizes) {
   const p = median(parseMs);
   const m = median(mirrorMs);
   const s = median(syncMs);
-  console.log(
-    `${String(count).padStart(8)}  ${p.toFixed(2).padStart(9)}  ${m.toFixed(2).padStart(9)}  ${(m / p).toFixed(2).padStart(5)}x ${verdict(m / p, mirrorTargetAt(count)).padEnd(27)}` +
-      `  ${s.toFixed(2).padStart(8)}  ${(s / p).toFixed(2).padStart(5)}x ${verdict(s / p, 1.5)}`,
-  );
+  const files = count.toLocaleString("en-US");
+  check(`mirror planning, ${files} files`, m / p, mirrorTargetAt(count), `${m.toFixed(2)} ms vs parse ${p.toFixed(2)} ms`);
+  check(`planSync, ${files} files`, s / p, 1.5, `${s.toFixed(2)} ms vs parse ${p.toFixed(2)} ms`);
 }
-console.log(failed ? "FAIL: a planner missed its target" : "PASS: every target held");
-if (failed) process.exitCode = 1;
+report.finish();
