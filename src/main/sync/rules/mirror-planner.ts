@@ -324,7 +324,7 @@ export function planMirror(
   // found at exactly one other path, and whose gallery copy is still that
   // content. Anything less certain falls through to a delete plus an upload,
   // which loses the media id but never a file.
-  const sources: Array<{ row: TaggedRemoteRow; slot: PathSlot; identity: ContentIdentity }> = [];
+  const sources: Array<{ row: TaggedRemoteRow; index: number; slot: PathSlot; identity: ContentIdentity }> = [];
   const identities = new Map<string, ContentIdentity>();
   for (let i = 0; i < normalRows.length; i++) {
     const row = normalRows[i] as TaggedRemoteRow;
@@ -339,7 +339,7 @@ export function planMirror(
       identities.set(checkpoint.localFingerprint, identity);
     }
     identity.sources += 1;
-    sources.push({ row, slot, identity });
+    sources.push({ row, index: i, slot, identity });
   }
   if (identities.size > 0) {
     for (const entry of localEntries) {
@@ -352,7 +352,9 @@ export function planMirror(
   }
 
   // Renames come in the order of the gallery rows.
-  const renameOf = new Map<TaggedRemoteRow, MirrorRenameOperation>();
+  // Kept by row index, so the common pass with no rename costs no lookup.
+  const renameAt: Array<MirrorRenameOperation | undefined> = [];
+  let renameCount = 0;
   const rename = (row: TaggedRemoteRow, toPath: string): MirrorRenameOperation => ({
     kind: "rename",
     mediaId: row.mediaId,
@@ -360,7 +362,7 @@ export function planMirror(
     toPath,
     expectedUpdatedAt: row.updatedAt,
   });
-  for (const { row, slot, identity } of sources) {
+  for (const { row, index, slot, identity } of sources) {
     if (identity.sources !== 1 || identity.targets !== 1 || identity.target === undefined) continue;
     const target = identity.target;
     const targetSlot = existingSlotAt(paths, target.relativePath);
@@ -368,7 +370,8 @@ export function planMirror(
     // No other row may sit at the target, exactly or in another case.
     const occupants = targetSlot.head.rowCount;
     if (occupants > 1 || (occupants === 1 && targetSlot.head !== slot.head)) continue;
-    renameOf.set(row, rename(row, target.relativePath));
+    renameAt[index] = rename(row, target.relativePath);
+    renameCount += 1;
     targetSlot.isRenameTarget = true;
   }
 
@@ -379,7 +382,7 @@ export function planMirror(
   for (let i = 0; i < normalRows.length; i++) {
     const row = normalRows[i] as TaggedRemoteRow;
     const slot = rowSlots[i] as PathSlot;
-    if (renameOf.has(row) || isFoldAmbiguous(slot) || row.legacyFilePath !== undefined || slot.local !== undefined) {
+    if (slot.local !== undefined || renameAt[i] !== undefined || isFoldAmbiguous(slot) || row.legacyFilePath !== undefined) {
       continue;
     }
     const fileSlot = pairedFileSlotAt(slot);
@@ -389,10 +392,11 @@ export function planMirror(
     if (checkpoint.localFingerprint !== file.fingerprint || !isCheckpointInStepWithRow(checkpoint, row.fingerprint)) {
       continue;
     }
-    renameOf.set(row, rename(row, file.relativePath));
+    renameAt[i] = rename(row, file.relativePath);
+    renameCount += 1;
     fileSlot.isRenameTarget = true;
   }
-  const renames = normalRows.flatMap((row) => renameOf.get(row) ?? []);
+  const renames = renameCount === 0 ? [] : renameAt.filter((operation) => operation !== undefined);
 
   // Uploads: the file is judged against the checkpoint only, never against
   // the row directly, since the two sides name content in different forms.
@@ -425,7 +429,7 @@ export function planMirror(
   for (let i = 0; i < normalRows.length; i++) {
     const row = normalRows[i] as TaggedRemoteRow;
     const slot = rowSlots[i] as PathSlot;
-    if (renameOf.has(row)) continue;
+    if (renameCount > 0 && renameAt[i] !== undefined) continue;
     if (isHeld(slot)) {
       heldPaths.push(row.relativePath);
       continue;
