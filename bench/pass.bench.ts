@@ -144,8 +144,8 @@ function countingFs(): { fs: InventoryFs; bytes: () => number } {
   let read = 0;
   const fs: InventoryFs = {
     ...nodeInventoryFs,
-    open: async (filePath, flags) => {
-      const handle = await nodeInventoryFs.open(filePath, flags);
+    open: async (filePath, flags, via) => {
+      const handle = await nodeInventoryFs.open(filePath, flags, via);
       const counted: ReadableFileHandle = {
         stat: (options) => handle.stat(options),
         read: async (buffer, offset, length, position) => {
@@ -157,8 +157,8 @@ function countingFs(): { fs: InventoryFs; bytes: () => number } {
       };
       return counted;
     },
-    openSync: (filePath, flags) => {
-      const file = nodeInventoryFs.openSync(filePath, flags);
+    openSync: (filePath, flags, via) => {
+      const file = nodeInventoryFs.openSync(filePath, flags, via);
       const counted: SyncReadableFile = {
         stat: () => file.stat(),
         read: (buffer, offset, length, position) => {

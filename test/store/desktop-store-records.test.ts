@@ -297,6 +297,18 @@ describe("read conversions", () => {
     expect(store.listRatingPushCheckpoints("job-1")[0]?.pushed).toBe(true);
   });
 
+  it("reads one binding by its job id through the primary key, and null for an unbound job", () => {
+    const { store, dir } = openTempStore();
+    store.saveJob(binding());
+    store.saveJob({ ...binding(), jobId: "job-2", folderName: "Other" });
+    expect(store.getJob("job-2")).toEqual(store.listJobs().find((job) => job.jobId === "job-2"));
+    expect(store.getJob("job-3")).toBeNull();
+    const plan = withRawDatabase(path.join(dir, DATABASE_FILE_NAME), (db) =>
+      db.prepare("EXPLAIN QUERY PLAN SELECT * FROM job_bindings WHERE job_id = ?").all("job-2"),
+    ) as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(" ")).toMatch(/USING INDEX sqlite_autoindex_job_bindings_1 \(job_id=\?\)/u);
+  });
+
   it("reads any non-zero rebaseline flag as set", () => {
     const { store, dir } = openTempStore();
     store.saveJob(binding());

@@ -350,9 +350,13 @@ describe("download-only pass: an incomplete scan", () => {
     const locked = path.join(world.output, "Locked");
     const failing: InventoryFs = {
       ...nodeInventoryFs,
-      readdir: async (directory) => {
+      readdir: async (directory, via) => {
         if (path.resolve(directory) === locked) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
-        return nodeInventoryFs.readdir(directory);
+        return nodeInventoryFs.readdir(directory, via);
+      },
+      readdirSync: (directory, via) => {
+        if (path.resolve(directory) === locked) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
+        return nodeInventoryFs.readdirSync!(directory, via);
       },
     };
     world.ctx.inventoryFs = failing;

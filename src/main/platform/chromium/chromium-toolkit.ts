@@ -296,9 +296,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
 
-  // Chromium's remote protocol reports no permission prompts, so the shell's
-  // policy is never asked: its one grant (the main page's microphone) does not
-  // exist here, and every permission stays denied by each page's attach.
+  // Start-up refuses every permission, then installs the microphone policy
+  // (shell/media-permissions.ts). Chromium's remote protocol reports no
+  // permission prompts, so this host cannot ask a handler per request: it
+  // keeps the refusal every tab applies as it attaches (chromium-page.ts),
+  // the policy's one grant (the main page's microphone) included, and says so once.
   const saidNoPermissions = once("Every permission request is refused on the Chromium host, the microphone included.");
   const session: BrowserSession = {
     fetch: createProfileSessionFetch({

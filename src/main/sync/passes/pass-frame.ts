@@ -23,6 +23,7 @@ const log = areaLog("job-sync");
 export type PassStore = Pick<
   DesktopLocalStore,
   | "listJobs"
+  | "getJob"
   | "getRoot"
   | "listConflicts"
   | "getRawPreviewSummary"
@@ -77,8 +78,8 @@ export interface PassContext {
 
 // --- bindings and folders ------------------------------------------------------
 
-export function findBinding(store: Pick<DesktopLocalStore, "listJobs">, jobId: string): JobBinding | null {
-  return store.listJobs().find((binding) => binding.jobId === jobId) ?? null;
+export function findBinding(store: Pick<DesktopLocalStore, "getJob">, jobId: string): JobBinding | null {
+  return store.getJob(jobId);
 }
 
 export function outputPathSegments(completedOutputPath: string): string[] {
