@@ -5,8 +5,8 @@
 // Electron when its binary can start here, else on the Chromium host; Electron
 // is checked first, and only when Electron will run is better-sqlite3's
 // Electron build made (scripts/electron-sqlite.mjs: its own folder, and only
-// when a version changed). In the window, "Sign in as demo" gives the shell's
-// session its cookie.
+// when a version changed). The server signs the shell's first visit to the
+// demo page in as the demo account, so the window opens signed in.
 //
 // Options: --server-only runs just the server (as `npm run dev:server` does,
 // but through the same start-up and readiness check); --headless and other
@@ -37,7 +37,12 @@ function fail(message) {
 function startServer(outfile) {
   const child = spawn(process.execPath, ["--enable-source-maps", path.join(root, outfile)], {
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, CORVANE_DEV_SERVER_PORT: process.env.CORVANE_DEV_SERVER_PORT ?? "4780" },
+    env: {
+      ...process.env,
+      CORVANE_DEV_SERVER_PORT: process.env.CORVANE_DEV_SERVER_PORT ?? "4780",
+      // The shell's first visit to the demo page signs it in as the demo account.
+      CORVANE_DEV_SIGN_IN: serverOnly ? "0" : "1",
+    },
   });
   const origin = new Promise((resolve, reject) => {
     let seen = "";
@@ -170,7 +175,7 @@ if (appUrl && !stopping) {
   } else {
     const userData = process.env.CORVANE_DEV_USER_DATA ?? path.join(os.tmpdir(), "corvane-desktop-dev");
     console.log(`[dev] Starting the shell with CORVANE_APP_URL=${appUrl} and user data in ${userData}`);
-    console.log('[dev] In the window, press "Sign in as demo" first.');
+    console.log("[dev] The window opens signed in as the demo account.");
     const env = { ...process.env, CORVANE_APP_URL: appUrl };
     if (choice.host === "electron") {
       const binary = installedElectronBinary();
