@@ -11,7 +11,6 @@ import type {
   AppWindow,
   BrowserSession,
   DesktopToolkit,
-  MenuItemHandle,
   MenuItemTemplate,
   NavigationRequest,
   PageEvents,
@@ -29,6 +28,7 @@ import type {
   WindowOptions,
 } from "../../src/main/platform/toolkit";
 import type { FolderPickRequest } from "../../src/main/platform/dialog-ports";
+import { TemplateMenu } from "../../src/main/platform/template-menu";
 import { FakeIpcRegistry } from "./fake-ipc";
 import { FakeShortcutRegistrar } from "./fake-shortcuts";
 
@@ -505,40 +505,8 @@ export class FakeApp implements AppLifecycle {
   }
 }
 
-export class FakeMenu implements AppMenu {
-  constructor(readonly items: MenuItemTemplate[]) {}
-
-  append(item: MenuItemTemplate): void {
-    this.items.push(item);
-  }
-
-  getItemById(id: string): MenuItemHandle | null {
-    const find = (items: MenuItemTemplate[]): MenuItemTemplate | undefined => {
-      for (const item of items) {
-        if (item.id === id) return item;
-        const inner = item.submenu ? find(item.submenu) : undefined;
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = find(this.items);
-    if (!item) return null;
-    return {
-      get checked() {
-        return item.checked ?? false;
-      },
-      set checked(value: boolean) {
-        item.checked = value;
-      },
-      get enabled() {
-        return item.enabled ?? true;
-      },
-      set enabled(value: boolean) {
-        item.enabled = value;
-      },
-    };
-  }
-}
+/** The shell's menus as templates the tests read back. */
+export class FakeMenu extends TemplateMenu {}
 
 export class FakeSession implements BrowserSession {
   checkHandler: ((check: PermissionCheck) => boolean) | undefined;

@@ -13,18 +13,17 @@ import type { ShortcutRegistrar } from "../global-shortcuts";
 import type {
   AppEvents,
   AppLifecycle,
-  AppMenu,
   AppPathName,
   AppWindow,
   BrowserSession,
   CreateTrayIcon,
   DesktopToolkit,
   Screen,
-  MenuItemTemplate,
   PermissionCheck,
   PreventableEvent,
   WindowOptions,
 } from "../toolkit";
+import { TemplateMenu } from "../template-menu";
 import { findChromium, NO_CHROMIUM_MESSAGE, planChromiumLaunch } from "./chromium-binary";
 import { ChromiumPage } from "./chromium-page";
 import { ChromiumWindow } from "./chromium-window";
@@ -86,39 +85,6 @@ function once(message: string): () => void {
     if (said) return;
     said = true;
     log.info(message);
-  };
-}
-
-function inMemoryMenu(): AppMenu {
-  const items: MenuItemTemplate[] = [];
-  const find = (list: MenuItemTemplate[], id: string): MenuItemTemplate | null => {
-    for (const item of list) {
-      if (item.id === id) return item;
-      const inner = item.submenu ? find(item.submenu, id) : null;
-      if (inner) return inner;
-    }
-    return null;
-  };
-  return {
-    append: (item) => void items.push(item),
-    getItemById: (id) => {
-      const item = find(items, id);
-      if (!item) return null;
-      return {
-        get checked() {
-          return item.checked ?? false;
-        },
-        set checked(value: boolean) {
-          item.checked = value;
-        },
-        get enabled() {
-          return item.enabled ?? true;
-        },
-        set enabled(value: boolean) {
-          item.enabled = value;
-        },
-      };
-    },
   };
 }
 
@@ -378,7 +344,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     createWindow,
     menus: {
       build: (template) => {
-        const menu = inMemoryMenu();
+        const menu = new TemplateMenu();
         for (const item of template) menu.append(item);
         return menu;
       },
