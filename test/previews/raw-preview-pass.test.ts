@@ -1,0 +1,186 @@
+// The RAW pass as start-up builds it (createJobSyncCoordinator), over real
+// DNG files, a real store and the reference server with real tus uploads.
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { createEmbeddedJpegThumbnailService } from "../../src/main/platform/chromium/embedded-jpeg-thumbnails";
+import { endSourceMetadataExtractor, sharedExifTool } from "../../src/main/metadata/exiftool";
+import type { CreateThumbnail } from "../../src/main/platform/toolkit";
+import type { JobSyncEngineOptions } from "../../src/main/sync/job-sync-wiring";
+import { makeMirrorEngineWorld, type MirrorEngineWorld } from "../helpers/mirror-engine-world";
+import { useReferenceServer } from "../helpers/reference-server";
+import { makeTempFolder } from "../helpers/file-tree";
+import { writeDng } from "../helpers/image-fixtures";
+import { sleep } from "../helpers/wait";
+
+const ref = useReferenceServer({ quiet: true });
+afterAll(() => endSourceMetadataExtractor());
+
+const embedded: CreateThumbnail = (sourcePath, size) => createEmbeddedJpegThumbnailService(sharedExifTool())(sourcePath, size);
+
+interface RawWorld extends MirrorEngineWorld {
+  jobFolder: string;
+  previews(): string[];
+  /** One scheduled RAW pass (and any rerun it asked for). */
+  rawPass(): Promise<void>;
+  selectionUploads(): string[];
+}
+
+/**
+ * Binds the job through discovery first (configure and discovery each ask for
+ * a RAW pass), then writes the RAWs, so each test's passes are its own.
+ */
+async function makeRawWorld(
+  raws: Record<string, { r: number; g: number; b: number }>,
+  rawOptions: Partial<NonNullable<JobSyncEngineOptions["rawPreviews"]>> = {},
+  createThumbnail: CreateThumbnail = embedded,
+): Promise<RawWorld> {
+  const world = makeMirrorEngineWorld(ref, {
+    engine: {
+      rawPreviews: { cacheDirectory: makeTempFolder("cv-raw-cache-"), createThumbnail, settleIntervalMs: 10, ...rawOptions },
+      sourceMetadata: {},
+    },
+  });
+  const jobFolder = path.join(world.root, world.jobId);
+  mkdirSync(jobFolder, { recursive: true });
+  const previewsFolder = path.join(jobFolder, "Previews");
+  const raw: RawWorld = Object.assign(world, {
+    jobFolder,
+    previews: () => (existsSync(previewsFolder) ? readdirSync(previewsFolder).sort() : []),
+    async rawPass() {
+      world.coordinator.scheduleRawPreviews(world.jobId);
+      await world.coordinator.waitForRawPreviews();
+    },
+    selectionUploads: () =>
+      world
+        .calls("upload-sessions")
+        .map((entry) => entry.body as Record<string, unknown>)
+        .filter((body) => body["workflowStage"] === "selection")
+        .map((body) => String(body["sourceRelativePath"])),
+  });
+  await world.discover();
+  // The pass discovery started schedules its RAW pass once it settles.
+  await sleep(30);
+  await world.coordinator.waitForRawPreviews();
+  await Promise.all(Object.entries(raws).map(([name, color]) => writeDng(path.join(jobFolder, name), { color })));
+  return raw;
+}
+
+const RED = { r: 200, g: 10, b: 10 };
+const GREEN = { r: 10, g: 200, b: 10 };
+const BLUE = { r: 10, g: 10, b: 200 };
+
+function last(world: RawWorld) {
+  const summary = world.published.at(-1);
+  if (!summary) throw new Error("Nothing was published");
+  return summary;
+}
+
+describe("the RAW pass against the reference server", () => {
+  it("makes, persists, uploads and confirms every preview of a job without Previews, then does nothing", async () => {
+    const world = await makeRawWorld({ "A.dng": RED, "B.dng": GREEN });
+    await world.rawPass();
+
+    expect(world.previews()).toEqual(["A.jpg", "B.jpg"]);
+    expect(world.selectionUploads().sort()).toEqual(["A.dng", "B.dng"]);
+    const body = world.calls("upload-sessions")[0]?.body as Record<string, unknown>;
+    expect(body).toMatchObject({ contentType: "image/jpeg", workflowStage: "selection", clientVisible: true, desktopSync: true });
+    expect(body["sourceFingerprint"]).toMatch(/^raw-v1:/);
+    expect(last(world)).toMatchObject({ previewFileCount: 2, missingPreviewCount: 0, sourceMetadataFailedCount: 0 });
+    expect(world.store.listRawPreviewCheckpoints(world.jobId)).toHaveLength(2);
+    // Confirmed RAWs publish their metadata with the image-data identity.
+    const metadata = ref.server.state.sourceMetadata.filter((entry) => entry.jobId === world.jobId);
+    expect(metadata).toHaveLength(2);
+    expect(metadata[0]?.body).toMatchObject({ sourceMetadata: { identity: { algorithm: "image-data-sha256" } } });
+
+    const previewTimes = world.previews().map((name) => statSync(path.join(world.jobFolder, "Previews", name)).mtimeMs);
+    const sessions = world.calls("upload-sessions").length;
+    await world.rawPass();
+    expect(world.calls("upload-sessions")).toHaveLength(sessions);
+    expect(world.previews().map((name) => statSync(path.join(world.jobFolder, "Previews", name)).mtimeMs)).toEqual(previewTimes);
+    expect(ref.server.state.sourceMetadata.filter((entry) => entry.jobId === world.jobId)).toHaveLength(2);
+    expect(last(world)).toMatchObject({ previewFileCount: 2, missingPreviewCount: 0 });
+  });
+
+  it("makes a deleted preview again without uploading it, and uploads an edited RAW again", async () => {
+    const world = await makeRawWorld({ "A.dng": RED, "B.dng": GREEN });
+    await world.rawPass();
+    rmSync(path.join(world.jobFolder, "Previews", "A.jpg"));
+    appendFileSync(path.join(world.jobFolder, "B.dng"), Buffer.alloc(64));
+
+    await world.rawPass();
+
+    expect(world.previews()).toEqual(["A.jpg", "B.jpg"]);
+    expect(world.selectionUploads().sort()).toEqual(["A.dng", "B.dng", "B.dng"]);
+    expect(last(world)).toMatchObject({ state: "waiting_for_files", previewFileCount: 2, missingPreviewCount: 0 });
+  });
+
+  it("uploads nothing for two RAWs that share a preview name and says so", async () => {
+    const world = await makeRawWorld({ "A.dng": RED, "A.nef": GREEN, "B.dng": BLUE });
+    await world.rawPass();
+
+    expect(world.selectionUploads()).toEqual(["B.dng"]);
+    expect(last(world).state).toBe("error");
+    expect(last(world).message).toContain(
+      "2 RAW sources share an ambiguous preview name: A.dng and A.nef. Rename one RAW or move it out of this job folder, then select Sync now.",
+    );
+  });
+
+  it("names failed uploads in natural order and keeps them for the next pass", async () => {
+    const world = await makeRawWorld({ "E.dng": RED, "D.dng": GREEN, "C.dng": BLUE, "B.dng": RED, "A.dng": GREEN });
+    ref.server.faults.respondWith("upload-sessions", { status: 500, body: { error: "Storage is down" } }, { times: 5 });
+    await world.rawPass();
+
+    expect(last(world).state).toBe("error");
+    expect(last(world).message).toContain("5 RAW previews could not upload: A.dng, B.dng, C.dng, and 2 more.");
+    expect(last(world).message).toContain("after all previews upload");
+    // Made and written, not uploaded: the next pass uploads from Previews without making them again.
+    expect(world.previews()).toHaveLength(5);
+    await world.rawPass();
+    expect(world.store.listRawPreviewCheckpoints(world.jobId)).toHaveLength(5);
+    expect(last(world).message).toBeNull();
+  });
+
+  it("ends a pass whose RAW is written while its preview is made, and runs exactly one more", async () => {
+    let writes = 0;
+    let world: RawWorld | null = null;
+    const writing: CreateThumbnail = async (sourcePath, size) => {
+      if (writes === 0 && world) {
+        writes += 1;
+        appendFileSync(path.join(world.jobFolder, "A.dng"), Buffer.alloc(32));
+      }
+      return embedded(sourcePath, size);
+    };
+    world = await makeRawWorld({ "A.dng": RED }, {}, writing);
+    await world.rawPass();
+
+    expect(world.selectionUploads()).toEqual(["A.dng"]);
+    const checkpoint = world.store.listRawPreviewCheckpoints(world.jobId)[0];
+    const now = statSync(path.join(world.jobFolder, "A.dng"));
+    expect(checkpoint?.sourceFingerprint).toContain(`${now.size}`);
+  });
+
+  it("leaves a RAW that never settles out of the pass without holding the job's deliverable passes back", async () => {
+    const world = await makeRawWorld({ "A.dng": RED, "Busy.dng": GREEN }, { settleDeadlineMs: 300 });
+    const busy = path.join(world.jobFolder, "Busy.dng");
+    let tick = 0;
+    const writer = setInterval(() => {
+      tick += 1;
+      utimesSync(busy, new Date(), new Date(Date.now() + tick * 1000));
+    }, 3);
+    try {
+      world.coordinator.scheduleRawPreviews(world.jobId);
+      await sleep(30);
+      const deliverable = world.coordinator.run(world.jobId);
+      await expect(deliverable).resolves.toMatchObject({ jobId: world.jobId });
+      await vi.waitFor(() => expect(world.selectionUploads()).toContain("A.dng"), { timeout: 5000 });
+      await vi.waitFor(() => expect(world.published.some((s) => s.message?.includes("Busy.dng"))).toBe(true), {
+        timeout: 5000,
+      });
+    } finally {
+      clearInterval(writer);
+    }
+    await world.coordinator.stop();
+    expect(world.selectionUploads()).not.toContain("Busy.dng");
+  });
+});
