@@ -1,18 +1,19 @@
 // Scan costs on a generated tree (2 GiB in 20 MiB files plus 20,000 small
 // files at --scale 1), each beside a baseline run on the same files in the
-// same run: the cold scan's hashing against `openssl dgst -sha256`, the
-// worst main-loop stall during it, and a warm rescan against a bare stat
-// walk, with the bytes the rescan read.
+// same run: the cold scan's hashing against `openssl dgst -sha256` (target
+// >= 0.9 of its throughput), the worst main-loop stall during it (< 50 ms),
+// and a warm rescan against a synchronous readdirSync/lstatSync walk, the
+// fastest stat walk there is (<= 1.5x its time), reading 0 bytes.
 //   npm run bench -- inventory [--scale 0.1] [--repeat 3]
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { type Dirent, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fingerprintCacheFrom, listLocalFiles } from "../src/main/sync/disk/inventory";
 import { FakeInventoryFs } from "../test/helpers/fake-inventory-fs";
+import { TargetReport } from "./targets";
 
 const MiB = 1024 * 1024;
 
@@ -73,15 +74,14 @@ async function opensslDigestAll(files: readonly string[]): Promise<void> {
   }
 }
 
-/** The least a rescan must do: list every folder and read every file's status. */
-async function bareStatWalk(directory: string): Promise<number> {
+/** The least a rescan must do, as fast as it can be done: list every folder and read every file's status. */
+function syncStatWalk(directory: string): number {
   let count = 0;
-  const entries: Dirent[] = await readdir(directory, { withFileTypes: true });
-  for (const entry of entries) {
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
     const full = path.join(directory, entry.name);
-    if (entry.isDirectory()) count += await bareStatWalk(full);
+    if (entry.isDirectory()) count += syncStatWalk(full);
     else if (entry.isFile()) {
-      await lstat(full, { bigint: true });
+      lstatSync(full, { bigint: true });
       count += 1;
     }
   }
@@ -114,10 +114,6 @@ async function withStallWatch<T>(work: () => Promise<T>): Promise<{ value: T; wo
   }
 }
 
-function line(label: string, ratio: string, detail: string, target: string, ok: boolean): void {
-  console.log(`${label.padEnd(34)} ${ratio.padStart(8)}   ${detail.padEnd(44)} target ${target} ${ok ? "ok" : "MISSED"}`);
-}
-
 async function main(): Promise<void> {
   console.log(`inventory bench: scale ${scale}, ${bigFileCount} x 20 MiB + ${smallFileCount} small files, best of ${repeat}`);
   const tree = generateTree();
@@ -146,7 +142,7 @@ async function main(): Promise<void> {
     let warmBytes = 0;
     let warmOpens = 0;
     for (let round = 0; round < Math.max(3, repeat); round += 1) {
-      bestWalkMs = Math.min(bestWalkMs, (await timed(() => bareStatWalk(tree.root))).ms);
+      bestWalkMs = Math.min(bestWalkMs, (await timed(async () => syncStatWalk(tree.root))).ms);
       const counting = new FakeInventoryFs();
       const warm = await timed(() => listLocalFiles(tree.root, cache, undefined, counting));
       if (!warm.value.files.every((file) => file.fingerprintCacheHit)) throw new Error("warm rescan missed the cache");
@@ -157,18 +153,20 @@ async function main(): Promise<void> {
 
     const mbps = (ms: number) => `${((tree.bytes / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
     console.log(`tree: ${tree.files.length} files, ${gib.toFixed(2)} GiB\n`);
+    const report = new TargetReport("inventory benchmark");
     const hashRatio = bestOpensslMs / bestColdMs;
-    line("cold scan hashing vs openssl", hashRatio.toFixed(2), `${mbps(bestColdMs)} vs ${mbps(bestOpensslMs)}`, ">= 0.9", hashRatio >= 0.9);
-    line("worst main-loop stall in cold scan", `${worstStallMs.toFixed(1)}ms`, "1 ms ticker and event-loop delay maximum", "< 50 ms", worstStallMs < 50);
+    report.check("cold scan hashing vs openssl", hashRatio.toFixed(2), ">= 0.9", hashRatio >= 0.9, `${mbps(bestColdMs)} vs ${mbps(bestOpensslMs)}`);
+    report.check("worst main-loop stall in the cold scan", `${worstStallMs.toFixed(1)} ms`, "< 50 ms", worstStallMs < 50, "1 ms ticker and event-loop delay maximum");
     const warmRatio = bestWarmMs / bestWalkMs;
-    line(
-      "warm rescan vs bare stat walk",
-      warmRatio.toFixed(2),
+    report.check(
+      "warm rescan vs a readdirSync/lstatSync walk",
+      `${warmRatio.toFixed(2)}x`,
+      "<= 1.5x",
+      warmRatio <= 1.5,
       `${bestWarmMs.toFixed(0)} ms vs ${bestWalkMs.toFixed(0)} ms`,
-      "<= 2x",
-      warmRatio <= 2,
     );
-    line("bytes read by warm rescans", String(warmBytes), `${warmOpens} files opened`, "0", warmBytes === 0);
+    report.check("bytes read by warm rescans", String(warmBytes), "0", warmBytes === 0, `${warmOpens} files opened`);
+    report.finish();
   } finally {
     rmSync(tree.root, { recursive: true, force: true });
   }

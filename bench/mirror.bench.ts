@@ -1,9 +1,9 @@
 // The mirror pass at gallery scale: 5,000 local files against a gallery that
-// already holds 4,900 of them in step. It reports the planner's time beside
+// already holds 4,900 of them in step. It checks the planner's time against
 // the time to parse the manifest's JSON pages in the same run (planning
-// should cost about as much as reading what it plans from), one full pass's
-// wall time through the reference server, and how many upload sessions that
-// pass opened, which must be exactly the 100 missing files.
+// should cost no more than reading what it plans from: <= 1x at 5,000 files,
+// <= 2x above that), that one full pass through the reference server ends
+// up to date, and that it opened exactly the 100 missing files' upload sessions.
 //   npm run bench -- mirror [--files 5000] [--missing 100] [--repeat 5]
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -21,6 +21,7 @@ import { planMirror, tagRemoteRow } from "../src/main/sync/rules/mirror-planner"
 import { executePass, type PassContext } from "../src/main/sync/passes/pass-frame";
 import { JobSummaryBoard } from "../src/main/sync/summary";
 import { createCookieFetch } from "../test/helpers/cookie-fetch";
+import { TargetReport } from "./targets";
 
 const ACCOUNT = "bench@example.test";
 const CONTEXT_QUERY = "?contextKind=tenant&tenantId=t1";
@@ -43,11 +44,6 @@ const sha256 = (bytes: Buffer): string => `sha256:${createHash("sha256").update(
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function line(label: string, value: string, detail: string, target: string, ok: boolean | null): void {
-  const verdict = ok === null ? "" : ok ? " ok" : " MISSED";
-  console.log(`${label.padEnd(36)} ${value.padStart(10)}   ${detail.padEnd(46)} target ${target}${verdict}`);
 }
 
 async function main(): Promise<void> {
@@ -194,17 +190,20 @@ async function main(): Promise<void> {
     const sessions = server.requestsFor("upload-sessions").length;
 
     console.log("");
+    const report = new TargetReport("mirror benchmark");
     const planningMs = median(planMs) + median(tagMs);
-    line(
-      "planning vs manifest JSON parse",
-      (planningMs / median(parseMs)).toFixed(2),
+    const planningRatio = planningMs / median(parseMs);
+    const planningTarget = fileCount <= 5000 ? 1 : 2;
+    report.check(
+      "planning vs manifest JSON.parse",
+      `${planningRatio.toFixed(2)}x`,
+      `<= ${planningTarget}x at ${fileCount} files`,
+      planningRatio <= planningTarget,
       `${planningMs.toFixed(1)} ms (tagging ${median(tagMs).toFixed(1)}) vs ${median(parseMs).toFixed(1)} ms, ${pages.length} pages`,
-      "report",
-      null,
     );
-    line("full pass wall time", `${passMs.toFixed(0)} ms`, `ended "${summary?.state ?? "no summary"}"`, "up_to_date", summary?.state === "up_to_date");
-    line("upload sessions opened", String(sessions), `${plannedUploads} uploads planned`, String(missingCount), sessions === missingCount);
-    if (summary?.state !== "up_to_date" || sessions !== missingCount) process.exitCode = 1;
+    report.check("full pass", `ended "${summary?.state ?? "no summary"}"`, "up_to_date", summary?.state === "up_to_date", `${passMs.toFixed(0)} ms`);
+    report.check("upload sessions opened", String(sessions), String(missingCount), sessions === missingCount, `${plannedUploads} uploads planned`);
+    report.finish();
   } finally {
     store.close();
     await server.close();

@@ -1,13 +1,15 @@
-// A download-only pass over a seeded gallery (5,000 files, 1 GiB in all at
-// --scale 1) against the reference server with a 20 ms delay on every
-// request, beside a baseline in the same run: curl fetching the same signed
-// URLs four at a time after asking for them four at a time, as the pass does.
-// Then an unchanged pass, which must download nothing and hash nothing.
-// Prints files/s and the ratio to curl, the unchanged pass's wall time and
-// bytes read, the peak RSS and the worst main-loop delay.
-//   npm run bench -- pass [--scale 0.05] [--delay 20]
+// A download-only pass over a seeded gallery (5,000 files of about 210 KiB,
+// 1 GiB in all, at --scale 1; --scale 10 is 50,000 files) against the
+// reference server, beside two baselines in the same run: curl fetching the
+// same signed URLs four at a time after asking for them four at a time, and
+// the same followed by an fsync of each file, which shows what durability
+// costs apart from the client's own overhead. Then an unchanged pass, which
+// must download nothing and hash nothing. Targets: the pass at >= 0.6 of
+// curl's files/s with no added latency, >= 0.9 with --delay 20 (ms added to
+// every request); peak RSS < 300 MB and worst main-loop delay < 50 ms.
+//   npm run bench -- pass [--scale 10] [--delay 20]
 // The server runs in a child process (this same bundle with --server-child),
-// so the peak RSS is that of the engine alone.
+// so the peak RSS and CPU are those of the engine alone.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -19,6 +21,7 @@ import { ReferenceServer } from "../dev/reference-server/server";
 import { DesktopLocalStore } from "../src/main/store/desktop-store";
 import { JobSyncCoordinator } from "../src/main/sync/coordinator";
 import { type InventoryFs, nodeInventoryFs, type ReadableFileHandle, type SyncReadableFile } from "../src/main/sync/disk/inventory";
+import { peakRssMb, TargetReport } from "./targets";
 
 const ACCOUNT = "bench@example.test";
 const CONTEXT_QUERY = "?contextKind=tenant&tenantId=bench";
@@ -46,7 +49,7 @@ interface ServerInfo {
 
 async function serveChild(): Promise<void> {
   const scale = argument("scale", 1);
-  const delayMs = argument("delay", 20);
+  const delayMs = argument("delay", 0);
   const count = Math.max(1, Math.round(BASE_FILES * scale));
   const fileSize = Math.round(BASE_BYTES / BASE_FILES);
   // Each file is a distinct window of one random pool, so 1 GiB of rows costs a few MiB.
@@ -127,6 +130,13 @@ async function curlBaseline(info: ServerInfo, folder: string): Promise<number> {
   return performance.now() - started;
 }
 
+/** An fsync of every file curl wrote, four processes at a time, as the pass flushes four files at a time. */
+async function fsyncAll(folder: string): Promise<number> {
+  const started = performance.now();
+  await run("sh", ["-c", 'find "$1" -type f -name "f*" -print0 | xargs -0 -P 4 -n 250 sync', "sh", folder]);
+  return performance.now() - started;
+}
+
 // --- the engine -------------------------------------------------------------------
 
 /** Counts bytes the scan reads from files, through both of its read paths. */
@@ -134,8 +144,8 @@ function countingFs(): { fs: InventoryFs; bytes: () => number } {
   let read = 0;
   const fs: InventoryFs = {
     ...nodeInventoryFs,
-    open: async (filePath, flags) => {
-      const handle = await nodeInventoryFs.open(filePath, flags);
+    open: async (filePath, flags, via) => {
+      const handle = await nodeInventoryFs.open(filePath, flags, via);
       const counted: ReadableFileHandle = {
         stat: (options) => handle.stat(options),
         read: async (buffer, offset, length, position) => {
@@ -147,8 +157,8 @@ function countingFs(): { fs: InventoryFs; bytes: () => number } {
       };
       return counted;
     },
-    openSync: (filePath, flags) => {
-      const file = nodeInventoryFs.openSync(filePath, flags);
+    openSync: (filePath, flags, via) => {
+      const file = nodeInventoryFs.openSync(filePath, flags, via);
       const counted: SyncReadableFile = {
         stat: () => file.stat(),
         read: (buffer, offset, length, position) => {
@@ -166,7 +176,7 @@ function countingFs(): { fs: InventoryFs; bytes: () => number } {
 
 async function main(): Promise<void> {
   const scale = argument("scale", 1);
-  const delayMs = argument("delay", 20);
+  const delayMs = argument("delay", 0);
   const { child, info } = await startServerChild();
   const work = mkdtempSync(path.join(os.tmpdir(), "cv-pass-bench-"));
   try {
@@ -179,6 +189,7 @@ async function main(): Promise<void> {
     rmSync(curlFolder, { recursive: true, force: true });
     await run("mkdir", ["-p", curlFolder]);
     const curlMs = await curlBaseline(info, curlFolder);
+    const fsyncMs = await fsyncAll(curlFolder);
     rmSync(curlFolder, { recursive: true, force: true });
 
     const root = path.join(work, "root");
@@ -193,9 +204,15 @@ async function main(): Promise<void> {
     };
     const coordinator = new JobSyncCoordinator(store, cookieFetch, info.url, { inventoryFs: counting.fs });
 
+    // When planning ended: the first "syncing" summary, which comes before any download.
+    let plannedAt = Number.NaN;
+    const unsubscribe = coordinator.subscribe((summary) => {
+      if (summary.state === "syncing" && Number.isNaN(plannedAt)) plannedAt = performance.now();
+    });
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     await coordinator.configure({
       jobId: JOB_ID,
       scopeKey: SCOPE,
@@ -208,6 +225,10 @@ async function main(): Promise<void> {
     });
     const first = await coordinator.run(JOB_ID);
     const passMs = performance.now() - started;
+    unsubscribe();
+    const setupMs = plannedAt - started;
+    const cpu = process.cpuUsage(cpuBefore);
+    const cpuSeconds = (cpu.user + cpu.system) / 1e6;
     if (first?.state !== "up_to_date" || first.completedFiles !== fileCount) {
       throw new Error(`The pass ended ${first?.state} with ${first?.completedFiles} of ${fileCount} files: ${first?.message}`);
     }
@@ -226,18 +247,50 @@ async function main(): Promise<void> {
     await coordinator.stop();
     store.close();
 
-    const passRate = fileCount / (passMs / 1000);
-    const curlRate = fileCount / (curlMs / 1000);
-    console.log(`download-only pass from empty: ${passRate.toFixed(1)} files/s (${(passMs / 1000).toFixed(2)} s)`);
-    console.log(`curl, 4 at a time:             ${curlRate.toFixed(1)} files/s (${(curlMs / 1000).toFixed(2)} s)`);
-    console.log(`ratio to curl: ${(passRate / curlRate).toFixed(2)} (target >= 0.6)`);
-    console.log(
-      `unchanged pass: ${unchangedMs.toFixed(0)} ms, ${second?.totalFiles ?? "?"} downloads, ${hashedUnchanged} bytes hashed (target 0 and 0)`,
+    const rate = (ms: number) => fileCount / (ms / 1000);
+    const files = (ms: number) => `${rate(ms).toFixed(0)} files/s (${(ms / 1000).toFixed(2)} s)`;
+    const report = new TargetReport("pass benchmark");
+    report.note("curl, 4 at a time", files(curlMs));
+    report.note("curl, then an fsync of each file", files(curlMs + fsyncMs), `the pass flushes every file before placing it`);
+    const ratio = rate(passMs) / rate(curlMs);
+    const wanted = delayMs >= 20 ? 0.9 : 0.6;
+    report.check(
+      "download-only pass from empty vs curl",
+      ratio.toFixed(2),
+      `>= ${wanted}${delayMs >= 20 ? " with 20 ms per request" : " with no added latency"}`,
+      ratio >= wanted,
+      `${files(passMs)}; ${(rate(passMs) / rate(curlMs + fsyncMs)).toFixed(2)} of curl with fsync; client CPU ${cpuSeconds.toFixed(2)} s`,
     );
-    console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
-    console.log(
-      `worst main-loop delay: ${firstPassDelayMs.toFixed(1)} ms in the first pass, ${(loop.max / 1e6).toFixed(1)} ms in the unchanged pass`,
+    report.note(
+      "of which manifest, scan and plan",
+      `${(setupMs / 1000).toFixed(2)} s`,
+      `downloads ${files(passMs - setupMs)}`,
     );
+    report.check(
+      "unchanged pass",
+      `${second?.totalFiles ?? "?"} downloads, ${hashedUnchanged} bytes hashed`,
+      "0 and 0",
+      second?.totalFiles === 0 && hashedUnchanged === 0,
+      `${unchangedMs.toFixed(0)} ms`,
+    );
+    const rss = peakRssMb();
+    const memory = process.memoryUsage();
+    report.check(
+      "peak RSS",
+      `${rss.toFixed(0)} MB`,
+      "< 300 MB",
+      rss < 300,
+      `at the end: JS heap ${(memory.heapUsed / 1e6).toFixed(0)} of ${(memory.heapTotal / 1e6).toFixed(0)} MB, buffers ${(memory.arrayBuffers / 1e6).toFixed(0)} MB`,
+    );
+    const worstDelayMs = Math.max(firstPassDelayMs, loop.max / 1e6);
+    report.check(
+      "worst main-loop delay",
+      `${worstDelayMs.toFixed(1)} ms`,
+      "< 50 ms",
+      worstDelayMs < 50,
+      `${firstPassDelayMs.toFixed(1)} ms in the first pass, ${(loop.max / 1e6).toFixed(1)} ms in the unchanged pass`,
+    );
+    report.finish();
   } finally {
     child.stdin?.end();
     rmSync(work, { recursive: true, force: true });

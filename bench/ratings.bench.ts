@@ -23,6 +23,7 @@ import { DesktopLocalStore } from "../src/main/store/desktop-store";
 import { JobSyncApiClient } from "../src/main/sync/transfer/api-client";
 import { createCookieFetch } from "../test/helpers/cookie-fetch";
 import { dngBytes } from "../test/helpers/image-fixtures";
+import { TargetReport } from "./targets";
 
 const ACCOUNT = "bench@example.test";
 const CONTEXT_QUERY = "?contextKind=tenant&tenantId=bench";
@@ -138,7 +139,9 @@ async function main(): Promise<void> {
     console.log(`${count} JPEG/DNG files (${(imageBytes / count / MB).toFixed(1)} MB average) and ${count} sidecars, nothing changed`);
     console.log(`  cold exchange (empty cache)  ${cold.toFixed(0)} ms`);
     console.log(`  warm exchange                ${warm.toFixed(0)} ms`);
-    console.log(`  ratio                        ${ratio.toFixed(1)}× faster (target ≥ 10×) ${ratio >= 10 ? "ok" : "MISSED"}`);
+    const report = new TargetReport("ratings");
+    report.check("warm exchange against cold", `${ratio.toFixed(1)}x faster`, ">= 10x", ratio >= 10);
+    report.finish();
     store.close();
   } finally {
     await endSourceMetadataExtractor();

@@ -8,6 +8,7 @@ import { lstat, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { TargetReport } from "./targets";
 import {
   listRawPreviewFiles,
   listRawPreviewSources,
@@ -69,8 +70,10 @@ async function main(): Promise<void> {
     console.log(`raw-preflight: ${count} sources, ${count} previews, ${matches} matched, median of ${repeat} runs`);
     console.log(`  listing + preflight  ${listed.toFixed(1)} ms`);
     console.log(`  readdir + lstat      ${bare.toFixed(1)} ms`);
-    console.log(`  ratio                ${ratio.toFixed(2)} (target <= 3)`);
-    if (matches !== count) throw new Error(`expected ${count} matches, got ${matches}`);
+    const report = new TargetReport("raw-preflight");
+    report.check("listing + preflight against readdir + lstat", `${ratio.toFixed(2)}x`, "<= 3x", ratio <= 3);
+    report.check("sources paired with their previews", `${matches} of ${count}`, `${count}`, matches === count);
+    report.finish();
   } finally {
     rmSync(job, { recursive: true, force: true });
   }

@@ -4,8 +4,10 @@
 // endpoint in one request per file and fetches the same signed URLs. Both
 // sides open and confirm their sessions alike, so the ratio measures the
 // client. The reference server runs in a child process, so it never shares
-// the measured event loop. Prints ratios (target >= 0.7) and the peak RSS of
-// the measuring process (target < 300 MB).
+// the measured event loop. Targets: throughput >= 0.7 of curl's each way, and
+// peak RSS of the measuring process < 300 MB. The upload figure is bounded by
+// the development server (curl tops out there too), so each way also prints
+// the client's own CPU seconds per GiB beside curl's.
 import { execFile, fork, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -19,6 +21,7 @@ import { hashFile, mtimeMsOf } from "../src/main/sync/disk/inventory";
 import { confirmUploadSession } from "../src/main/sync/transfer/upload-confirmation";
 import { uploadFile } from "../src/main/sync/transfer/upload-worker";
 import { createCookieFetch } from "../test/helpers/cookie-fetch";
+import { peakRssMb, TargetReport } from "./targets";
 
 const run = promisify(execFile);
 const GiB = 1024 * 1024 * 1024;
@@ -84,13 +87,30 @@ function encodeMetadata(metadata: Record<string, string>): string {
     .join(",");
 }
 
-async function timed(label: string, work: () => Promise<void>): Promise<number> {
+interface Timed {
+  seconds: number;
+  /** CPU seconds of this process (every thread of it) while the work ran. */
+  cpuSeconds: number;
+}
+
+async function timed(label: string, work: () => Promise<void>): Promise<Timed> {
   globalThis.gc?.();
+  const cpuBefore = process.cpuUsage();
   const start = performance.now();
   await work();
   const seconds = (performance.now() - start) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
   console.log(`  ${label.padEnd(22)} ${seconds.toFixed(2)} s`);
-  return seconds;
+  return { seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
+}
+
+/** Runs curl and answers the CPU seconds it used, as bash's `times` reports for its children. */
+async function curlCpuSeconds(args: string[]): Promise<number> {
+  const { stdout } = await run("bash", ["-c", 'curl "$@" > /dev/null || exit $?; times', "bash", ...args]);
+  const children = stdout.trim().split("\n").pop() ?? "";
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map((m) => Number(m[1]) * 60 + Number(m[2]));
+  if (seconds.length !== 2) throw new Error(`could not read curl's CPU time from ${JSON.stringify(stdout)}`);
+  return (seconds[0] ?? 0) + (seconds[1] ?? 0);
 }
 
 async function measure(): Promise<void> {
@@ -156,6 +176,7 @@ async function measure(): Promise<void> {
       }
     });
 
+    let curlUpCpu = 0;
     const curlUp = await timed("upload, curl", async () => {
       for (const file of files) {
         const session = await openSession(file, `curl/${file.name}`);
@@ -176,7 +197,7 @@ async function measure(): Promise<void> {
         await created.arrayBuffer();
         const location = created.headers.get("location");
         if (created.status !== 201 || !location) throw new Error(`tus creation answered ${created.status}`);
-        await run("curl", [
+        curlUpCpu += await curlCpuSeconds([
           "-sSf", "-o", "/dev/null", "-X", "PATCH",
           "-H", "Tus-Resumable: 1.0.0", "-H", "Upload-Offset: 0",
           "-H", "Content-Type: application/offset+octet-stream", "-H", `x-signature: ${session.signedUploadToken}`,
@@ -224,17 +245,26 @@ async function measure(): Promise<void> {
     const curlRoot = path.join(work, "curl-down");
     fs.mkdirSync(curlRoot);
     const curlUrls = await signedUrls();
+    let curlDownCpu = 0;
     const curlDown = await timed("download, curl", async () => {
       for (const [i, row] of rows.entries()) {
-        await run("curl", ["-sSf", "-o", path.join(curlRoot, row.name), curlUrls[i]!]);
+        curlDownCpu += await curlCpuSeconds(["-sSf", "-o", path.join(curlRoot, row.name), curlUrls[i]!]);
       }
     });
 
-    const mib = (seconds: number) => (totalMiB / seconds).toFixed(0);
-    const peakRssMb = (process.resourceUsage().maxRSS * 1024) / 1e6;
-    console.log(`upload:   ${mib(oursUp)} MiB/s vs curl ${mib(curlUp)} MiB/s, ratio ${(curlUp / oursUp).toFixed(2)} (target >= 0.70)`);
-    console.log(`download: ${mib(oursDown)} MiB/s vs curl ${mib(curlDown)} MiB/s, ratio ${(curlDown / oursDown).toFixed(2)} (target >= 0.70)`);
-    console.log(`peak RSS: ${peakRssMb.toFixed(0)} MB (target < 300 MB)`);
+    const gib = (fileSize * fileCount) / GiB;
+    const mib = (t: Timed) => (totalMiB / t.seconds).toFixed(0);
+    const cpuPerGiB = (cpuSeconds: number) => `${(cpuSeconds / gib).toFixed(2)} CPU s/GiB`;
+    const report = new TargetReport("transfer benchmark");
+    const upRatio = curlUp.seconds / oursUp.seconds;
+    report.check("upload vs curl", upRatio.toFixed(2), ">= 0.70", upRatio >= 0.7, `${mib(oursUp)} MiB/s vs ${mib(curlUp)} MiB/s`);
+    report.note("upload CPU, client vs curl", `${cpuPerGiB(oursUp.cpuSeconds)} vs ${cpuPerGiB(curlUpCpu)}`, "the server is the ceiling for both");
+    const downRatio = curlDown.seconds / oursDown.seconds;
+    report.check("download vs curl", downRatio.toFixed(2), ">= 0.70", downRatio >= 0.7, `${mib(oursDown)} MiB/s vs ${mib(curlDown)} MiB/s`);
+    report.note("download CPU, client vs curl", `${cpuPerGiB(oursDown.cpuSeconds)} vs ${cpuPerGiB(curlDownCpu)}`);
+    const rss = peakRssMb();
+    report.check("peak RSS", `${rss.toFixed(0)} MB`, "< 300 MB", rss < 300);
+    report.finish();
   } finally {
     child.send({ kind: "stop" } satisfies ToServer);
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Two costs of the voice engine link, each beside a baseline run in the same
 // process: the supervisor's event reading (byte splitting, strict UTF-8,
 // validation, dispatch) on a recorded stream of 100,000 frames against plain
-// JSON.parse of the same lines (target: at least 0.5 of its throughput), and
+// JSON.parse of the same lines (target: at least 0.6 of its throughput), and
 // the time from reading `transcript_ready` to writing `inject` through the
 // real controller and supervisor, against parsing that frame and encoding the
 // inject by hand.
@@ -12,6 +12,9 @@ import { DEFAULT_VOICE_SETTINGS } from "../src/main/voice/contracts";
 import { VoiceController } from "../src/main/voice/controller";
 import { VoiceLineReader } from "../src/main/voice/line-reader";
 import { VoiceServiceManager, type Spawner, type VoiceChildProcess } from "../src/main/voice/service-manager";
+import { TargetReport } from "./targets";
+
+const report = new TargetReport("voice benchmark");
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -157,7 +160,8 @@ function readerThroughput(): void {
   console.log(`event reader: ${frameCount} frames, ${mib.toFixed(1)} MiB in 64 KiB chunks, ${rounds} rounds`);
   console.log(`  JSON.parse of the lines: median ${median(baselineTimes).toFixed(1)} ms`);
   console.log(`  supervisor reading:      median ${median(readerTimes).toFixed(1)} ms (${(mib / (median(readerTimes) / 1000)).toFixed(0)} MiB/s)`);
-  console.log(`  throughput ratio (supervisor reading / JSON.parse): median ${median(ratios).toFixed(2)} (target >= 0.5)`);
+  const ratio = median(ratios);
+  report.check("event reader throughput vs JSON.parse", `median ${ratio.toFixed(2)}`, ">= 0.6", ratio >= 0.6);
   console.log(`  of which line splitting and strict UTF-8 alone (with JSON.parse, no validation): ratio ${median(splitRatios).toFixed(2)}`);
 }
 
@@ -235,3 +239,4 @@ function injectLatency(): void {
 
 readerThroughput();
 injectLatency();
+report.finish();

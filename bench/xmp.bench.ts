@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import type { WriteTags } from "exiftool-vendored";
 import { endSourceMetadataExtractor, sharedExifTool } from "../src/main/metadata/exiftool";
 import { readXmpSidecar, upsertXmpRating } from "../src/main/metadata/xmp-rating";
+import { TargetReport } from "./targets";
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -67,7 +68,9 @@ async function main(): Promise<void> {
     console.log(`${count} sidecars, read and upsert each`);
     console.log(`  text engine        ${ours.toFixed(0)} ms (${((ours * 1000) / count).toFixed(0)} µs per sidecar)`);
     console.log(`  ExifTool batch     ${baseline.toFixed(0)} ms (${((baseline * 1000) / count).toFixed(0)} µs per sidecar)`);
-    console.log(`  ratio              ${ratio.toFixed(1)}× faster (target ≥ 10×) ${ratio >= 10 ? "ok" : "MISSED"}`);
+    const report = new TargetReport("xmp");
+    report.check("text engine against ExifTool's batch", `${ratio.toFixed(1)}x faster`, ">= 10x", ratio >= 10);
+    report.finish();
   } finally {
     await endSourceMetadataExtractor();
     rmSync(root, { recursive: true, force: true });

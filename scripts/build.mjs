@@ -38,6 +38,22 @@ export const targets = [
     external: ["electron"],
   },
   {
+    name: "voice-overlay-preload",
+    entryPoints: ["src/preload/voice-overlay-preload.ts"],
+    outfile: "dist/preload/voice-overlay-preload.js",
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
+  },
+  {
+    name: "voice-history-preload",
+    entryPoints: ["src/preload/voice-history-preload.ts"],
+    outfile: "dist/preload/voice-history-preload.js",
+    platform: "browser",
+    format: "cjs",
+    external: ["electron"],
+  },
+  {
     name: "voice-engine-sim",
     entryPoints: ["dev/voice-engine-sim/main.ts"],
     outfile: "dist/dev/voice-engine-sim.js",

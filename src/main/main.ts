@@ -245,6 +245,7 @@ export function runDesktopMain<
       getController: () => state.controller,
       getHistoryWindow: () => state.historyWindow,
       getModelManager: () => state.modelManager,
+      rebuildTray: () => subsystems.rebuildTray?.(),
     };
 
     let store!: Store;

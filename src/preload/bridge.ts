@@ -5,6 +5,8 @@
 import {
   DESKTOP_FLAGS,
   bridgeOperations,
+  type BridgeName,
+  type BridgeOperations,
   type Channel,
   type CorvaneDesktop,
   type OperationKind,
@@ -53,11 +55,16 @@ function operationFor(
   }
 }
 
-/** The page-facing object: the four flags, then every operation of the table. */
-export function createDesktopBridge(transport: BridgeTransport): CorvaneDesktop {
-  const api: Record<string, unknown> = { ...DESKTOP_FLAGS };
-  for (const entry of bridgeOperations("corvaneDesktop")) {
+/** Every operation of one bridge object of the table, over the transport. */
+export function createBridgeOperations<B extends BridgeName>(transport: BridgeTransport, bridge: B): BridgeOperations<B> {
+  const api: Record<string, unknown> = {};
+  for (const entry of bridgeOperations(bridge)) {
     api[entry.operation] = operationFor(transport, entry);
   }
-  return api as CorvaneDesktop;
+  return api as BridgeOperations<B>;
+}
+
+/** The page-facing object: the four flags, then every operation of the table. */
+export function createDesktopBridge(transport: BridgeTransport): CorvaneDesktop {
+  return { ...DESKTOP_FLAGS, ...createBridgeOperations(transport, "corvaneDesktop") };
 }

@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import {
   PRELOAD_BINDING_NAME as BINDING_NAME,
   PRELOAD_WORLD_NAME as WORLD_NAME,
@@ -70,7 +71,13 @@ export interface PreloadPageOptions {
   /** "document-start" runs the preload before the page's scripts; "after-load" once the page has loaded. */
   inject?: "document-start" | "after-load";
   handlers?: TransportHandlers;
+  /** Files served beside the page, by URL path ("/overlay.js"); everything else gets `html`. */
+  files?: Record<string, string>;
+  /** Runs on the page before it is first loaded (installing a fake clock, emulating media). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
+
+const CONTENT_TYPES: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".html": "text/html" };
 
 export interface PreloadPage {
   readonly page: Page;
@@ -96,9 +103,14 @@ export async function openPreloadPage(browser: Browser, options: PreloadPageOpti
   const handlers = options.handlers ?? {};
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.route(`${APP_ORIGIN}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: "text/html", body: options.html }),
-  );
+  await page.route(`${APP_ORIGIN}/**`, (route) => {
+    const file = options.files?.[new URL(route.request().url()).pathname];
+    if (file) {
+      return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream", path: file });
+    }
+    return route.fulfill({ status: 200, contentType: "text/html", body: options.html });
+  });
+  await options.beforeLoad?.(page);
   await page.addInitScript(RECEIVER_SOURCE);
 
   const cdp: CDPSession = await context.newCDPSession(page);
@@ -170,5 +182,26 @@ export async function openPreloadPage(browser: Browser, options: PreloadPageOpti
       await evaluateInWorld(`__cvPreloadShim.emit(${JSON.stringify(channel)}, ${json})`);
     },
     close: () => context.close(),
+  };
+}
+
+/** One browser for a suite's pages: launched before its tests, closed with every page after them. */
+export function useChromiumBrowser(): { open(options: PreloadPageOptions): Promise<PreloadPage> } {
+  let browser: Browser | undefined;
+  const pages: PreloadPage[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await Promise.all(pages.map((page) => page.close()));
+    await browser?.close();
+  });
+  return {
+    async open(options) {
+      if (!browser) throw new Error("The suite's browser is not running");
+      const page = await openPreloadPage(browser, options);
+      pages.push(page);
+      return page;
+    },
   };
 }

@@ -17,6 +17,9 @@ import type {
   PageEvents,
   PermissionCheck,
   PermissionRequest,
+  Point,
+  Rect,
+  Screen,
   SystemNotification,
   ThumbnailImage,
   WebPage,
@@ -213,6 +216,9 @@ export class FakeWindow implements AppWindow {
   readonly events = new Emitter<WindowEvents>();
   visible: boolean;
   focused = false;
+  /** Shown without activation at least once (showInactive). */
+  shownInactive = 0;
+  bounds: Rect;
   private minimized = false;
   private maximized = false;
   private destroyed = false;
@@ -223,6 +229,7 @@ export class FakeWindow implements AppWindow {
     private readonly onClosed: (w: FakeWindow) => void,
   ) {
     this.visible = options.show;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
   }
 
   isDestroyed(): boolean {
@@ -239,6 +246,26 @@ export class FakeWindow implements AppWindow {
 
   show(): void {
     this.visible = true;
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.shownInactive += 1;
+  }
+
+  hide(): void {
+    this.visible = false;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  /** Like the toolkit, a change of position is reported as a move. */
+  setBounds(bounds: Rect): void {
+    const moved = bounds.x !== this.bounds.x || bounds.y !== this.bounds.y;
+    this.bounds = { ...bounds };
+    if (moved) this.events.emit("move");
   }
 
   focus(): void {
@@ -297,6 +324,37 @@ export class FakeWindow implements AppWindow {
 
   readyToShow(): void {
     this.events.emit("ready-to-show");
+  }
+
+  /** The user drags the window to a new position. */
+  dragTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.events.emit("move");
+  }
+}
+
+/** Displays by their work areas; the nearest display is the one whose area is closest to the point. */
+export class FakeScreen implements Screen {
+  displays: { workArea: Rect }[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  cursor: Point = { x: 960, y: 540 };
+
+  getAllDisplays(): { workArea: Rect }[] {
+    return this.displays.map((d) => ({ workArea: { ...d.workArea } }));
+  }
+
+  getDisplayNearestPoint(point: Point): { workArea: Rect } {
+    const distance = ({ workArea: a }: { workArea: Rect }): number => {
+      const dx = Math.max(a.x - point.x, 0, point.x - (a.x + a.width));
+      const dy = Math.max(a.y - point.y, 0, point.y - (a.y + a.height));
+      return dx * dx + dy * dy;
+    };
+    const nearest = [...this.displays].sort((a, b) => distance(a) - distance(b))[0];
+    if (!nearest) throw new Error("FakeScreen has no display");
+    return { workArea: { ...nearest.workArea } };
+  }
+
+  getCursorScreenPoint(): Point {
+    return { ...this.cursor };
   }
 }
 
@@ -562,6 +620,7 @@ export class FakeToolkit implements DesktopToolkit {
   };
 
   readonly globalShortcuts = new FakeShortcutRegistrar();
+  readonly screen = new FakeScreen();
 
   /** The user closes a window (title-bar button); the last one closing fires window-all-closed. */
   closeWindow(window: FakeWindow): void {

@@ -16,6 +16,7 @@ import {
 } from "../../dev/voice-engine-sim/scenario";
 import type { VoiceModelArtifact } from "../../src/main/voice/launch";
 import type { Spawner, VoiceChildProcess, VoiceSpawnOptions } from "../../src/main/voice/service-manager";
+import { afterAll, afterEach, beforeEach, expect } from "vitest";
 import { sleep } from "./wait";
 
 const SIMULATOR_BUNDLE = path.resolve(__dirname, "../../dist/dev/voice-engine-sim.js");
@@ -245,4 +246,25 @@ export class FakeSpawner {
     if (!child) throw new Error("nothing was spawned");
     return child;
   }
+}
+
+/**
+ * A fresh child tracker for each test of the suite: a test that leaves an
+ * engine running fails, and the suite ends with no simulator alive.
+ */
+export function useEngineTracker(): () => ChildTracker {
+  let tracker = new ChildTracker();
+  beforeEach(() => {
+    tracker = new ChildTracker();
+  });
+  afterEach(async () => {
+    expect(await tracker.killLeftovers(2_500), "engines left running").toBe(0);
+  });
+  afterAll(() => {
+    const living = livingSimulatorPids();
+    for (const pid of living) process.kill(pid, "SIGKILL");
+    removeInstalledSimulators();
+    expect(living, "simulators still running when the suite ends").toEqual([]);
+  });
+  return () => tracker;
 }

@@ -231,6 +231,39 @@ describe("list order", () => {
     expect(store.listSourceMetadataCheckpoints("job-1").map((row) => row.mediaId)).toEqual(byteOrder);
   });
 
+  it("reads checkpoints and fingerprints chunk by chunk in the same order, each row once", () => {
+    const { store } = openTempStore();
+    for (const relativePath of paths) store.saveCheckpoint(checkpoint(relativePath));
+    store.saveCheckpoint(checkpoint("a.jpg", { jobId: "job-2" }));
+    store.saveLocalFingerprints(
+      "job-1",
+      paths.map((relativePath) => ({ relativePath, size: 1, mtimeMs: 1.5, fingerprint: "f" })),
+    );
+    const readAll = <T extends { relativePath: string }>(read: (after: string | null, limit: number) => T[]): T[][] => {
+      const chunks: T[][] = [];
+      let after: string | null = null;
+      for (;;) {
+        const chunk = read(after, 3);
+        if (chunk.length === 0) return chunks;
+        chunks.push(chunk);
+        after = chunk[chunk.length - 1]!.relativePath;
+      }
+    };
+
+    const checkpoints = readAll((after, limit) => store.listCheckpointFingerprints("job-1", after, limit));
+    expect(checkpoints.map((chunk) => chunk.length)).toEqual([3, 3, 3, 1]);
+    expect(checkpoints.flat()).toEqual(
+      byteOrder.map((relativePath) => ({
+        relativePath,
+        fingerprint: `sha256:${relativePath}`,
+        remoteFingerprint: `remote:${relativePath}`,
+      })),
+    );
+    const fingerprints = readAll((after, limit) => store.listLocalFingerprintChunk("job-1", after, limit)).flat();
+    expect(fingerprints).toEqual(store.listLocalFingerprints("job-1"));
+    expect(fingerprints.map((row) => row.relativePath)).toEqual(byteOrder);
+  });
+
   it("lists only the asked job, and nothing for a job without records", () => {
     const { store } = openTempStore();
     store.saveCheckpoint(checkpoint("a.jpg", { jobId: "job-2" }));
@@ -262,6 +295,18 @@ describe("read conversions", () => {
       db.prepare("UPDATE rating_push_checkpoints SET pushed = 2").run(),
     );
     expect(store.listRatingPushCheckpoints("job-1")[0]?.pushed).toBe(true);
+  });
+
+  it("reads one binding by its job id through the primary key, and null for an unbound job", () => {
+    const { store, dir } = openTempStore();
+    store.saveJob(binding());
+    store.saveJob({ ...binding(), jobId: "job-2", folderName: "Other" });
+    expect(store.getJob("job-2")).toEqual(store.listJobs().find((job) => job.jobId === "job-2"));
+    expect(store.getJob("job-3")).toBeNull();
+    const plan = withRawDatabase(path.join(dir, DATABASE_FILE_NAME), (db) =>
+      db.prepare("EXPLAIN QUERY PLAN SELECT * FROM job_bindings WHERE job_id = ?").all("job-2"),
+    ) as { detail: string }[];
+    expect(plan.map((row) => row.detail).join(" ")).toMatch(/USING INDEX sqlite_autoindex_job_bindings_1 \(job_id=\?\)/u);
   });
 
   it("reads any non-zero rebaseline flag as set", () => {
@@ -381,6 +426,21 @@ describe("moving and deleting checkpoints", () => {
       }),
     ).toThrow(/NOT NULL/);
     expect(store.listCheckpoints("job-1")).toEqual(before);
+  });
+
+  it("records a batch of downloads whole or not at all", () => {
+    const { store } = openTempStore();
+    const { jobId: _job, ...a } = checkpoint("a.jpg", { direction: "download" });
+    const { jobId: _other, ...bad } = checkpoint("b.jpg", { direction: "sideways" as TransferCheckpoint["direction"] });
+    const fingerprint = { relativePath: "a.jpg", size: 3, mtimeMs: 1.5, fingerprint: "sha256:a.jpg" };
+
+    expect(() => store.saveDownloadedBatch("job-1", [a, bad], [fingerprint])).toThrow(/CHECK/);
+    expect(store.listCheckpoints("job-1")).toEqual([]);
+    expect(store.listLocalFingerprints("job-1")).toEqual([]);
+
+    store.saveDownloadedBatch("job-1", [a], [fingerprint]);
+    expect(store.listCheckpoints("job-1")).toEqual([checkpoint("a.jpg", { direction: "download" })]);
+    expect(store.listLocalFingerprints("job-1")).toEqual([fingerprint]);
   });
 
   it("refuses a checkpoint direction outside the two and writes nothing", () => {

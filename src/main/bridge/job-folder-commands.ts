@@ -2,19 +2,30 @@
 // commands. Every path the shell opens for the user is proved to lie inside a
 // folder root first, and programs, scripts and shortcuts are only ever
 // revealed, never launched.
-import { realpath, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { ChooseFolderRootResult, FolderRootResult, JobFolderResult, OpenedResult } from "../../shared/channels";
 import { missingCase } from "../../shared/missing-case";
 import { errnoOf } from "../sync/disk/errno";
-import { ensureContainedDirectory, isSafeExistingPathInsideRoot } from "../sync/disk/containment";
+import { ensureContainedDirectory, proveExistingEntry, type ProvedEntry } from "../sync/disk/containment";
 import { migrateJobFolders } from "../sync/disk/folder-migration";
-import { normalizeSelectedRoot, resolveAccountScope, safeFolderName, safeSubfolder } from "../sync/rules/job-folder-rules";
+import {
+  normalizeSelectedRoot,
+  resolveAccountScope,
+  safeFolderName,
+  safeSubfolder,
+  subfolderList,
+} from "../sync/rules/job-folder-rules";
 import { SyncPathError } from "../sync/rules/path-rules";
+import { runPool } from "../sync/transfer/pool";
 import type { DesktopIpcDeps, DesktopMainWindow } from "./desktop-ipc";
 import { classifyOpenTarget, isRecord, planNotification } from "./request-parsing";
 
 export const CHOOSE_FOLDER_ROOT_TITLE = "Choose where job folders are stored";
+
+// Subfolders are made a few at a time: a long list then neither holds the
+// main loop nor floods the thread pool.
+const FOLDER_CREATION_CONCURRENCY = 4;
 
 /**
  * Creates a folder inside the root. Containment failures keep their own
@@ -88,10 +99,16 @@ export class DesktopCommands {
     const rootPath = this.deps.store.getRoot(scopeKey);
     if (rootPath === null) throw new Error("Choose a job folder location first");
     const folderName = safeFolderName(record.folderName);
-    const subfolders = Array.isArray(record.subfolders) ? record.subfolders.map(safeSubfolder) : [];
+    const subfolders = subfolderList(record.subfolders).map(safeSubfolder);
     const folderPath = await createFolderInRoot(rootPath, path.join(rootPath, folderName));
-    await Promise.all(subfolders.map((subfolder) => createFolderInRoot(rootPath, path.join(folderPath, subfolder))));
-    if (record.open === true) await this.openForUser(folderPath).catch(() => false);
+    await runPool(subfolders, FOLDER_CREATION_CONCURRENCY, async (subfolder) => {
+      await createFolderInRoot(rootPath, path.join(folderPath, subfolder));
+    });
+    if (record.open === true) {
+      await proveExistingEntry(rootPath, folderPath)
+        .then((entry) => this.openForUser(entry))
+        .catch(() => false);
+    }
     return { rootPath, folderPath, folderName, subfolders };
   }
 
@@ -100,9 +117,8 @@ export class DesktopCommands {
       if (typeof value !== "string" || !path.isAbsolute(value)) return { opened: false };
       const candidate = path.resolve(value);
       for (const root of this.deps.store.listRoots()) {
-        if (await isSafeExistingPathInsideRoot(root.rootPath, candidate)) {
-          return { opened: await this.openForUser(candidate) };
-        }
+        const entry = await proveExistingEntry(root.rootPath, candidate).catch(() => null);
+        if (entry) return { opened: await this.openForUser(entry) };
       }
       return { opened: false };
     } catch {
@@ -110,13 +126,13 @@ export class DesktopCommands {
     }
   }
 
-  /** Opens a checked path, or reveals it when opening it would run it. */
-  private async openForUser(checkedPath: string): Promise<boolean> {
+  /** Opens a proved entry, or reveals it when opening it would run it. */
+  private async openForUser(entry: ProvedEntry): Promise<boolean> {
     // Decide and act on the real entry, so the name judged is the one the system opens.
-    const target = await realpath(checkedPath);
-    const info = await stat(target);
+    const target = entry.realPath;
+    const info = entry.stats;
     const kind = info.isDirectory() ? "directory" : info.isFile() ? "file" : "other";
-    const action = classifyOpenTarget({ name: path.basename(target), kind, mode: info.mode }, this.platform);
+    const action = classifyOpenTarget({ name: path.basename(target), kind, mode: Number(info.mode) }, this.platform);
     switch (action) {
       case "refuse":
         return false;

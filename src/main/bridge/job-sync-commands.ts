@@ -2,6 +2,7 @@
 // coordinator, and the forwarding of each published summary to the page.
 import type { ConflictResolution, JobSyncSummary, RatingMetadataWritebackSetting } from "../../shared/channels";
 import { describeRatingMetadataWriteback } from "../shell/app-state";
+import { checkPageInputLimit } from "../sync/rules/job-folder-rules";
 import type { DesktopIpcDeps } from "./desktop-ipc";
 import { planConflictResolution, planJobSyncConfiguration, type JobSyncConfiguration } from "./request-parsing";
 
@@ -48,6 +49,7 @@ export class JobSyncCommands {
     act: (coordinator: JobSyncCommandCoordinator, jobId: string) => MaybePromise<JobSyncSummary | null>,
   ): Promise<JobSyncSummary | null> {
     if (typeof jobId !== "string") return null;
+    checkPageInputLimit(jobId, "jobIdCharacters");
     return await act(this.coordinator(), jobId);
   }
 

@@ -4,12 +4,14 @@
 import type { ConflictResolution } from "../../shared/channels";
 import type { ConfigureInput } from "../sync/discovery";
 import {
+  checkPageInputLimit,
   resolveAccountScope,
   safeCompletedOutput,
   safeContextQuery,
   safeFolderName,
   safeSubfolder,
   slashSeparated,
+  subfolderList,
 } from "../sync/rules/job-folder-rules";
 
 export const INVALID_CONFLICT_RESOLUTION_MESSAGE = "Invalid conflict resolution";
@@ -94,13 +96,13 @@ const CONFLICT_RESOLUTIONS: ReadonlySet<string> = new Set<ConflictResolution>(["
 export function planJobSyncConfiguration(request: unknown): JobSyncConfiguration {
   const record = isRecord(request) ? request : {};
   const { scopeKey } = resolveAccountScope(record.scope);
+  if (typeof record.jobId === "string") checkPageInputLimit(record.jobId, "jobIdCharacters");
   const jobId = safeFolderName(record.jobId);
   const folderName = safeFolderName(record.folderName);
   const completedOutputPath = slashSeparated(safeCompletedOutput(record.completedOutputPath));
-  const subfolders = Array.isArray(record.subfolders)
-    ? record.subfolders.map((subfolder) => slashSeparated(safeSubfolder(subfolder)))
-    : [];
+  const subfolders = subfolderList(record.subfolders).map((subfolder) => slashSeparated(safeSubfolder(subfolder)));
   const direction = record.direction === "download_only" ? "download_only" : "two_way";
+  if (typeof record.status === "string") checkPageInputLimit(record.status, "jobStatusCharacters");
   const status = typeof record.status === "string" ? record.status : "processing";
   const contextQuery = safeContextQuery(record.contextQuery);
   return { jobId, scopeKey, folderName, completedOutputPath, subfolders, direction, status, contextQuery };
@@ -110,6 +112,7 @@ export function planJobSyncConfiguration(request: unknown): JobSyncConfiguration
 export function planConflictResolution(request: unknown): { jobId: string; resolution: ConflictResolution } {
   const record = isRecord(request) ? request : {};
   const { jobId, resolution } = record;
+  if (typeof jobId === "string") checkPageInputLimit(jobId, "jobIdCharacters");
   if (typeof jobId !== "string" || jobId === "" || typeof resolution !== "string" || !CONFLICT_RESOLUTIONS.has(resolution)) {
     throw new Error(INVALID_CONFLICT_RESOLUTION_MESSAGE);
   }

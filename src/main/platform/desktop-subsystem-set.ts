@@ -9,7 +9,7 @@ import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
 import { loadVoiceModelManager } from "../voice/model-wiring";
 import { VoiceStore } from "../voice/store";
-import { createVoiceControllerFactory } from "../voice/voice-wiring";
+import { createVoiceSubsystems } from "../voice/voice-wiring";
 
 export type RealSubsystems = DesktopSubsystems<DesktopLocalStore, VoiceStore, JobSyncCoordinator>;
 
@@ -17,6 +17,8 @@ export function createDesktopSubsystemSet(input: {
   env: NodeJS.ProcessEnv;
   /** Where the host keeps its bundled resources (Electron's process.resourcesPath). */
   resourcesPath: string;
+  /** The folder of the bundled page scripts (the voice windows' preloads). */
+  preloadDir: string;
 }): RealSubsystems {
   return {
     openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
@@ -32,9 +34,10 @@ export function createDesktopSubsystemSet(input: {
     registerDesktopIpc: (ipcInput) => registerDesktopIpc(ipcInput),
     openVoiceStore: (userDataPath) => VoiceStore.inUserData(userDataPath),
     loadVoiceModelManager: (modelInput) => loadVoiceModelManager(modelInput),
-    createVoiceController: createVoiceControllerFactory({
+    ...createVoiceSubsystems({
       environment: input.env,
       resourcesPath: input.resourcesPath,
+      preloadDir: input.preloadDir,
     }),
     endSourceMetadataExtractor,
   };

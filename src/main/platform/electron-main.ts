@@ -11,6 +11,11 @@ runDesktopMain(createElectronToolkit(), {
   env: process.env,
   // dist/main/main.js → dist/preload/web-app-preload.js
   preloadPath: path.join(__dirname, "..", "preload", "web-app-preload.js"),
-  subsystems: createDesktopSubsystemSet({ env: process.env, resourcesPath: process.resourcesPath }),
+  subsystems: createDesktopSubsystemSet({
+    env: process.env,
+    resourcesPath: process.resourcesPath,
+    // dist/main/main.js → dist/preload/voice-*-preload.js
+    preloadDir: path.join(__dirname, "..", "preload"),
+  }),
   startLog: (userDataPath) => void startDesktopLog(userDataPath),
 });

@@ -13,6 +13,7 @@ import {
   MenuItem,
   nativeImage,
   Notification,
+  screen,
   session,
   shell,
   type MenuItemConstructorOptions,
@@ -117,6 +118,17 @@ function createWindow(options: WindowOptions): AppWindow {
     ...(options.titleBarOverlay ? { titleBarOverlay: options.titleBarOverlay } : {}),
     ...(parent ? { parent } : {}),
     ...(options.modal === undefined ? {} : { modal: options.modal }),
+    ...(options.overlay
+      ? {
+          frame: false,
+          transparent: true,
+          hasShadow: false,
+          alwaysOnTop: true,
+          focusable: false,
+          skipTaskbar: true,
+          resizable: false,
+        }
+      : {}),
     webPreferences: {
       ...(options.page.preloadPath ? { preload: options.page.preloadPath } : {}),
       contextIsolation: true,
@@ -134,7 +146,11 @@ function createWindow(options: WindowOptions): AppWindow {
     isMinimized: () => window.isMinimized(),
     isMaximized: () => window.isMaximized(),
     show: () => window.show(),
+    showInactive: () => window.showInactive(),
+    hide: () => window.hide(),
     focus: () => window.focus(),
+    getBounds: () => window.getBounds(),
+    setBounds: (bounds) => window.setBounds(bounds),
     restore: () => window.restore(),
     minimize: () => window.minimize(),
     maximize: () => window.maximize(),
@@ -327,5 +343,11 @@ export function createElectronToolkit(): DesktopToolkit {
       },
     },
     globalShortcuts,
+    // The screen module exists only once the toolkit is ready, so it is read per call.
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map((display) => ({ workArea: display.workArea })),
+      getDisplayNearestPoint: (point) => ({ workArea: screen.getDisplayNearestPoint(point).workArea }),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+    },
   };
 }

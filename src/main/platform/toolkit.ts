@@ -86,7 +86,25 @@ export interface WindowOptions {
   titleBarOverlay?: TitleBarOverlay;
   parent?: AppWindow;
   modal?: boolean;
+  /**
+   * A status overlay: no frame, transparent, no shadow, always on top, never
+   * focusable, not in the task bar, not resizable; it still receives the mouse.
+   */
+  overlay?: boolean;
   page: PageOptions;
+}
+
+/** A rectangle in screen coordinates. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
 }
 
 export interface WindowEvents {
@@ -94,6 +112,8 @@ export interface WindowEvents {
   blur: [];
   maximize: [];
   unmaximize: [];
+  /** The window was moved, by the user or by setBounds. */
+  move: [];
   closed: [];
 }
 
@@ -103,7 +123,12 @@ export interface AppWindow {
   isMinimized(): boolean;
   isMaximized(): boolean;
   show(): void;
+  /** Shows the window without taking the focus from the application that has it. */
+  showInactive(): void;
+  hide(): void;
   focus(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): void;
   restore(): void;
   minimize(): void;
   maximize(): void;
@@ -296,6 +321,20 @@ export interface DockBadge {
 }
 
 // ---------------------------------------------------------------------------
+// Displays
+
+export interface Display {
+  /** The display without task bars and docks. */
+  readonly workArea: Rect;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+}
+
+// ---------------------------------------------------------------------------
 
 /** Everything of the toolkit the shell's composition root hands out. */
 export interface DesktopToolkit {
@@ -313,4 +352,5 @@ export interface DesktopToolkit {
   readonly createThumbnail: CreateThumbnail;
   /** The system-wide shortcut service; the dictation shortcut is taken through it. */
   readonly globalShortcuts: ShortcutRegistrar;
+  readonly screen: Screen;
 }

@@ -26,7 +26,7 @@ import { writeRatingSidecars } from "./rating-writeback";
 
 export type RatingExchangeStore = Pick<
   DesktopLocalStore,
-  "listJobs" | "getRoot" | "listRatingPushCheckpoints" | "saveRatingPushCheckpoint"
+  "listJobs" | "getJob" | "getRoot" | "listRatingPushCheckpoints" | "saveRatingPushCheckpoint"
 >;
 
 export interface RatingExchangeOptions {

@@ -129,6 +129,8 @@ export interface VoiceWiringContext<VoiceStore extends VoiceStorePort> {
   getController: () => VoiceControllerPort | null;
   getHistoryWindow: () => VoiceHistoryWindowPort | null;
   getModelManager: () => VoiceModelManagerPort | null;
+  /** Builds the tray menu again (its voice entries read the settings afresh); nothing without a tray. */
+  rebuildTray: () => void;
 }
 
 export interface VoiceOverlayActions {
@@ -189,6 +191,8 @@ export interface DesktopSubsystems<
   /** The voice entries of the tray menu, built anew each time the menu is. */
   voiceTrayItems?(context: VoiceWiringContext<VoiceStore>): MenuItemTemplate[];
   createTray?(input: TrayInput): void;
+  /** Builds the tray's menu again, with fresh extra items. */
+  rebuildTray?(): void;
   destroyTray?(): void;
   destroyVoiceOverlay?(): void;
 }

@@ -15,6 +15,7 @@ import type {
   JobBindingInput,
   FolderRootRecord,
   TransferCheckpoint,
+  CheckpointFingerprints,
   LocalFingerprint,
   RawPreviewCheckpoint,
   RawPreviewLocalCheckpoint,
@@ -82,6 +83,20 @@ export function classifyOpenFailure(error: unknown, stage: "connection" | "schem
 
 // ---------------------------------------------------------------------------
 // Row shapes as the database returns them.
+
+function bindingOf(row: JobBindingRow): JobBinding {
+  return {
+    jobId: row.job_id,
+    scopeKey: row.scope_key,
+    folderName: row.folder_name,
+    completedOutputPath: row.completed_output_path,
+    direction: row.direction,
+    status: row.status,
+    contextQuery: row.context_query,
+    updatedAt: row.updated_at,
+    needsMirrorRebaseline: Number(row.needs_mirror_rebaseline) !== 0,
+  };
+}
 
 interface JobBindingRow {
   job_id: string;
@@ -288,17 +303,13 @@ export class DesktopLocalStore {
     const rows = this.statement(
       "SELECT * FROM job_bindings ORDER BY updated_at DESC, job_id COLLATE BINARY",
     ).all() as JobBindingRow[];
-    return rows.map((row) => ({
-      jobId: row.job_id,
-      scopeKey: row.scope_key,
-      folderName: row.folder_name,
-      completedOutputPath: row.completed_output_path,
-      direction: row.direction,
-      status: row.status,
-      contextQuery: row.context_query,
-      updatedAt: row.updated_at,
-      needsMirrorRebaseline: Number(row.needs_mirror_rebaseline) !== 0,
-    }));
+    return rows.map(bindingOf);
+  }
+
+  /** One binding by its job id, read by key; null when the job is not bound. */
+  getJob(jobId: string): JobBinding | null {
+    const row = this.statement("SELECT * FROM job_bindings WHERE job_id = ?").get(jobId) as JobBindingRow | undefined;
+    return row === undefined ? null : bindingOf(row);
   }
 
   markMirrorRebaseline(jobId: string, value: boolean): void {
@@ -335,6 +346,36 @@ export class DesktopLocalStore {
          direction, completed_at AS completedAt
        FROM transfer_checkpoints WHERE job_id = ? ORDER BY relative_path COLLATE BINARY`,
     ).all(jobId) as TransferCheckpoint[];
+  }
+
+  /**
+   * Up to `limit` of a job's checkpoints after `afterPath` (from the start
+   * when null), in path order, with only what planning reads: a large job is
+   * read a chunk at a time, so the caller can give the main loop back between.
+   */
+  listCheckpointFingerprints(jobId: string, afterPath: string | null, limit: number): CheckpointFingerprints[] {
+    return this.statement(
+      `SELECT relative_path AS relativePath, fingerprint, remote_fingerprint AS remoteFingerprint
+       FROM transfer_checkpoints WHERE job_id = ? AND relative_path > ? COLLATE BINARY
+       ORDER BY relative_path COLLATE BINARY LIMIT ?`,
+    ).all(jobId, afterPath ?? "", limit) as CheckpointFingerprints[];
+  }
+
+  /**
+   * Records one batch of finished downloads in one immediate transaction:
+   * their checkpoints and the fingerprints of the files they placed, so a
+   * crash loses at most the batch being written, never half of it.
+   */
+  saveDownloadedBatch(
+    jobId: string,
+    checkpoints: readonly Omit<TransferCheckpoint, "jobId">[],
+    fingerprints: readonly LocalFingerprint[],
+  ): void {
+    if (checkpoints.length === 0 && fingerprints.length === 0) return;
+    this.inTransaction(() => {
+      for (const checkpoint of checkpoints) this.saveCheckpoint({ ...checkpoint, jobId });
+      this.saveFingerprintRows(jobId, fingerprints);
+    });
   }
 
   /** Moves one checkpoint to a new path, keeping what it knew about the local copy. */
@@ -393,17 +434,28 @@ export class DesktopLocalStore {
     ).all(jobId) as LocalFingerprint[];
   }
 
+  /** Up to `limit` of a job's local fingerprints after `afterPath` (from the start when null), in path order. */
+  listLocalFingerprintChunk(jobId: string, afterPath: string | null, limit: number): LocalFingerprint[] {
+    return this.statement(
+      `SELECT relative_path AS relativePath, size, mtime_ms AS mtimeMs, fingerprint
+       FROM local_file_fingerprints WHERE job_id = ? AND relative_path > ? COLLATE BINARY
+       ORDER BY relative_path COLLATE BINARY LIMIT ?`,
+    ).all(jobId, afterPath ?? "", limit) as LocalFingerprint[];
+  }
+
   /** Saves every entry in list order in one transaction; a repeated path keeps the last. */
   saveLocalFingerprints(jobId: string, fingerprints: readonly LocalFingerprint[]): void {
     if (fingerprints.length === 0) return;
+    this.inTransaction(() => this.saveFingerprintRows(jobId, fingerprints));
+  }
+
+  private saveFingerprintRows(jobId: string, fingerprints: readonly LocalFingerprint[]): void {
     const save = this.statement(
       `INSERT INTO local_file_fingerprints (job_id, relative_path, size, mtime_ms, fingerprint) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (job_id, relative_path) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms,
          fingerprint = excluded.fingerprint`,
     );
-    this.inTransaction(() => {
-      for (const entry of fingerprints) save.run(jobId, entry.relativePath, entry.size, entry.mtimeMs, entry.fingerprint);
-    });
+    for (const entry of fingerprints) save.run(jobId, entry.relativePath, entry.size, entry.mtimeMs, entry.fingerprint);
   }
 
   deleteLocalFingerprints(jobId: string, relativePaths: readonly string[]): void {

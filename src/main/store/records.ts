@@ -35,6 +35,9 @@ export interface TransferCheckpoint {
   completedAt: string;
 }
 
+/** What planning needs of a transfer checkpoint: its path and the two fingerprints it last saw in step. */
+export type CheckpointFingerprints = Pick<TransferCheckpoint, "relativePath" | "fingerprint" | "remoteFingerprint">;
+
 export interface LocalFingerprint {
   relativePath: string;
   size: number;

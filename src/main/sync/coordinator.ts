@@ -33,6 +33,7 @@ import { isWithinOutputFolder } from "./rules/path-rules";
 import { JobSummaryBoard, type SummaryListener } from "./summary";
 import type { JobSyncSummary } from "../../shared/channels";
 import { areaLog } from "../log";
+import { runPool } from "./transfer/pool";
 
 const log = areaLog("job-sync");
 
@@ -118,6 +119,7 @@ interface RunningPass {
 }
 
 const ignore = (): void => undefined;
+const SUBFOLDER_CREATION_CONCURRENCY = 4;
 
 type BindingPlace = Pick<JobBinding, "scopeKey" | "folderName" | "completedOutputPath" | "direction">;
 type BindingFields = BindingPlace & Pick<JobBinding, "status" | "contextQuery">;
@@ -358,11 +360,10 @@ export class JobSyncCoordinator {
     const wanted = (input.subfolders ?? []).filter(
       (subfolder) => !isWithinOutputFolder(input.completedOutputPath, subfolder, caseInsensitive),
     );
-    await Promise.all(
-      wanted.map((subfolder) =>
-        ensureContainedDirectory(rootPath, path.join(jobFolder, ...subfolder.split(/[\\/]/u).filter((s) => s !== ""))),
-      ),
-    );
+    // A few at a time: the list comes from the page or the server.
+    await runPool(wanted, SUBFOLDER_CREATION_CONCURRENCY, async (subfolder) => {
+      await ensureContainedDirectory(rootPath, path.join(jobFolder, ...subfolder.split(/[\\/]/u).filter((s) => s !== "")));
+    });
   }
 
   /** Pauses a job: its pass is cancelled and its watchers end. Null for an unknown job. */

@@ -26,7 +26,7 @@ export interface ConfigureInput {
 }
 
 export interface DiscoveryHost {
-  store: Pick<DesktopLocalStore, "listRoots" | "listJobs">;
+  store: Pick<DesktopLocalStore, "listRoots" | "listJobs" | "getJob">;
   listJobs(contextQuery: string, signal: AbortSignal): Promise<unknown[]>;
   configure(input: ConfigureInput): Promise<unknown>;
   deactivateDiscoveredJob(jobId: string): Promise<void>;
@@ -107,7 +107,7 @@ export async function discoverJobs(host: DiscoveryHost): Promise<Set<string> | n
       for (const item of items) {
         const listedJob = readDiscoveredJob(item);
         listed.add(listedJob.jobId);
-        const stored = host.store.listJobs().find((binding) => binding.jobId === listedJob.jobId);
+        const stored = host.store.getJob(listedJob.jobId);
         if (stored?.status === "paused") continue;
         // Compare and bind the cleaned names, as the bridge's configure does;
         // a raw name with a trailing dot would otherwise look changed on

@@ -384,6 +384,15 @@ export class VoiceStore {
     return released;
   }
 
+  /** Every recording name a history row references, whatever the list limit. */
+  referencedRecordings(): Set<string> {
+    const names = this.db
+      .prepare("SELECT audio_file FROM voice_history WHERE audio_file IS NOT NULL")
+      .pluck()
+      .all() as string[];
+    return new Set(names);
+  }
+
   historyCount(): number {
     return Number(this.db.prepare("SELECT COUNT(*) FROM voice_history").pluck().get());
   }

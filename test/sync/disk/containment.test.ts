@@ -6,6 +6,8 @@ import {
   assertContainedFilesystemPath,
   ensureContainedDirectory,
   isSafeExistingPathInsideRoot,
+  proveExistingEntry,
+  removeContainedFile,
 } from "../../../src/main/sync/disk/containment";
 import { makeTempFolder, writeTree } from "../../helpers/file-tree";
 
@@ -137,5 +139,62 @@ describe("isSafeExistingPathInsideRoot", () => {
     { candidate: "../outside/secret.jpg", safe: false },
   ])("$candidate is safe: $safe", async ({ candidate, safe }) => {
     await expect(isSafeExistingPathInsideRoot(root, path.join(root, candidate))).resolves.toBe(safe);
+  });
+});
+
+describe.each([{ strategy: "descriptor" as const }, { strategy: "path" as const }])(
+  "proveExistingEntry, holding folders by $strategy",
+  ({ strategy }) => {
+    const linux = process.platform === "linux";
+    it.skipIf(strategy === "descriptor" && !linux).each([
+      { candidate: "Final/a.jpg", kind: "file" },
+      { candidate: "Final", kind: "directory" },
+    ])("answers the real path and status of $candidate", async ({ candidate, kind }) => {
+      const entry = await proveExistingEntry(root, path.join(root, candidate), strategy);
+      expect(entry.realPath).toBe(path.join(fs.realpathSync(root), candidate));
+      expect(kind === "file" ? entry.stats.isFile() : entry.stats.isDirectory()).toBe(true);
+    });
+
+    it.skipIf(strategy === "descriptor" && !linux).each([
+      { candidate: "Final/link.jpg", message: SYMLINK },
+      { candidate: "OutsideLink/secret.jpg", message: SYMLINK },
+      { candidate: "Final/Nested/secret.jpg", message: SYMLINK },
+      { candidate: "Final/missing.jpg", message: MISSING },
+      { candidate: "", message: ESCAPES },
+      { candidate: "../outside/secret.jpg", message: ESCAPES },
+    ])("refuses $candidate: $message", async ({ candidate, message }) => {
+      await expect(proveExistingEntry(root, path.join(root, candidate), strategy)).rejects.toThrow(message);
+    });
+
+    it.skipIf(strategy === "descriptor" && !linux)("proves entries below a root that is itself a link, by the real root", async () => {
+      const linkedRoot = path.join(path.dirname(root), "root-link");
+      fs.symlinkSync(root, linkedRoot);
+      const entry = await proveExistingEntry(linkedRoot, path.join(linkedRoot, "Final", "a.jpg"), strategy);
+      expect(entry.realPath).toBe(path.join(fs.realpathSync(root), "Final", "a.jpg"));
+    });
+  },
+);
+
+describe("removeContainedFile", () => {
+  it("removes a file inside the root, and answers false for one already gone", async () => {
+    await expect(removeContainedFile(root, path.join(root, "Final", "a.jpg"))).resolves.toBe(true);
+    expect(fs.existsSync(path.join(root, "Final", "a.jpg"))).toBe(false);
+    await expect(removeContainedFile(root, path.join(root, "Final", "a.jpg"))).resolves.toBe(false);
+  });
+
+  it.each([
+    { candidate: "OutsideLink/secret.jpg", message: SYMLINK },
+    { candidate: "Final/Nested/secret.jpg", message: SYMLINK },
+    { candidate: "Final/link.jpg", message: SYMLINK },
+    { candidate: "../outside/secret.jpg", message: ESCAPES },
+  ])("removes nothing for $candidate: $message", async ({ candidate, message }) => {
+    await expect(removeContainedFile(root, path.join(root, candidate))).rejects.toThrow(message);
+    expect(fs.readFileSync(path.join(outside, "secret.jpg"), "utf8")).toBe("s");
+    expect(fs.existsSync(path.join(root, "Final", "a.jpg"))).toBe(true);
+  });
+
+  it("keeps a file that is not the one meant", async () => {
+    await expect(removeContainedFile(root, path.join(root, "Final", "a.jpg"), () => false)).resolves.toBe(false);
+    expect(fs.existsSync(path.join(root, "Final", "a.jpg"))).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { migrateJobFolders, type MigrationFs } from "../../../src/main/sync/disk/folder-migration";
 import { makeTempFolder, readTree, writeTree } from "../../helpers/file-tree";
+import { swapForLink } from "../../helpers/link-swap";
 
 const NOW_MS = 1_700_000_000_000;
 const KEPT = `.cv-conflict-migration-kept-${NOW_MS}`;
@@ -272,6 +273,37 @@ describe("migrateJobFolders", () => {
       expect(placed.filter((temporary) => !flushed.has(temporary))).toEqual([]);
     });
   });
+
+  describe.each([{ strategy: "descriptor" as const }, { strategy: "path" as const }])(
+    "a subfolder swapped for a link while it is merged, holding folders by $strategy",
+    ({ strategy }) => {
+      it.skipIf(strategy === "descriptor" && process.platform !== "linux")(
+        "copies nothing from outside and removes nothing outside either root",
+        async () => {
+          const outside = makeTempFolder("cv-outside-");
+          writeTree(outside, { "secret.jpg": "secret" });
+          writeTree(oldRoot, { "JobA/sub/a.jpg": "a", "JobA/top.jpg": "top" });
+          writeTree(newRoot, { "JobA/kept.jpg": "kept" });
+          const sub = path.join(oldRoot, "JobA", "sub");
+          let swapped = false;
+          const ports: Partial<MigrationFs> = {
+            list: (directory, via) => {
+              if (directory === sub && !swapped) {
+                swapped = true;
+                swapForLink(sub, outside);
+              }
+              return fs.promises.readdir(via, { withFileTypes: true });
+            },
+          };
+          const result = await migrateJobFolders(oldRoot, newRoot, ["JobA"], { fs: ports, strategy, nowMs: () => NOW_MS });
+          expect(swapped).toBe(true);
+          expect(readTree(outside)).toEqual({ "secret.jpg": "secret" });
+          expect(Object.values(readTree(newRoot))).not.toContain("secret");
+          expect(result).toEqual({ moved: [], skipped: ["JobA"] });
+        },
+      );
+    },
+  );
 
   describe("across volumes", () => {
     function exdevOnFolderRename(): Partial<MigrationFs> {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   fingerprintCacheFrom,
   hashFile,
@@ -13,6 +13,7 @@ import {
 import { isCancellationError, RAW_PREVIEW_PAUSED_MESSAGE, SyncCancelledError } from "../../../src/main/sync/rules/cancellation";
 import { FakeInventoryFs } from "../../helpers/fake-inventory-fs";
 import { isRoot, makeTempFolder, writeTree } from "../../helpers/file-tree";
+import { swapForLink } from "../../helpers/link-swap";
 
 const MiB = 1024 * 1024;
 
@@ -253,6 +254,58 @@ describe("listLocalFiles", () => {
       expect(fakeFs.bytesRead).toBe(0);
     });
   });
+
+  describe.each([{ strategy: "descriptor" as const }, { strategy: "path" as const }])(
+    "a subfolder swapped for a link to an outside folder, holding folders by $strategy",
+    ({ strategy }) => {
+      it.skipIf(strategy === "descriptor" && process.platform !== "linux").each([
+        { moment: "right before it is listed", hook: (fake: FakeInventoryFs, at: (dir: string) => void) => fake.beforeListing(at) },
+        { moment: "right before it is held", hook: (fake: FakeInventoryFs, at: (dir: string) => void) => fake.beforeHolding(at) },
+      ])("reports and fingerprints nothing from outside when swapped $moment", async ({ hook }) => {
+        const root = makeTempFolder();
+        const outside = makeTempFolder();
+        writeTree(root, { "sub/in.jpg": "inside", "top.jpg": "top" });
+        writeTree(outside, { "secret.jpg": "secret", "in.jpg": "outside twin" });
+        const sub = path.join(root, "sub");
+        const fakeFs = new FakeInventoryFs();
+        fakeFs.anchorStrategy = strategy;
+        let swapped = false;
+        hook(fakeFs, (directory) => {
+          if (directory !== sub || swapped) return;
+          swapped = true;
+          swapForLink(sub, outside);
+        });
+        const result = await listLocalFiles(root, new Map(), undefined, fakeFs);
+        expect(swapped).toBe(true);
+        const outsideFingerprints = [sha256Of("secret"), sha256Of("outside twin")];
+        expect(result.files.filter((file) => outsideFingerprints.includes(file.fingerprint))).toEqual([]);
+        expect(pathsOf(result.files)).not.toContain("sub/secret.jpg");
+        expect(result.files.find((file) => file.relativePath === "top.jpg")?.fingerprint).toBe(sha256Of("top"));
+        // What was held is the real folder: listing it gives its own file, or nothing and an incomplete scan.
+        const inside = result.files.find((file) => file.relativePath === "sub/in.jpg");
+        if (inside) expect(inside.fingerprint).toBe(sha256Of("inside"));
+        else expect(result.complete).toBe(false);
+      });
+    },
+  );
+
+  it.skipIf(process.platform !== "linux")(
+    "leaves out a name that is not valid UTF-8 with a warning, and never reports it under another file's name",
+    async () => {
+      const dir = makeTempFolder();
+      const invalid = Buffer.concat([Buffer.from(dir), Buffer.from("/f"), Buffer.from([0xff]), Buffer.from(".jpg")]);
+      fs.writeFileSync(invalid, "not representable");
+      fs.writeFileSync(path.join(dir, "f\uFFFD.jpg"), "genuine");
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const result = await listLocalFiles(dir);
+      expect(result).toEqual({
+        files: [expect.objectContaining({ relativePath: "f\uFFFD.jpg", fingerprint: sha256Of("genuine") })],
+        complete: false,
+      });
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("not valid UTF-8"));
+      warn.mockRestore();
+    },
+  );
 
   describe("pacing", () => {
     it("gives the main loop turns while hashing many small files synchronously", async () => {

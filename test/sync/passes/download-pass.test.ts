@@ -13,7 +13,7 @@ import {
   PAYMENT_REQUIRED_MESSAGE,
 } from "../../../src/main/sync/rules/messages";
 import { paymentRequired, sha256 } from "../../helpers/fake-gallery";
-import { readTree, writeTree } from "../../helpers/file-tree";
+import { makeTempFolder, readTree, writeTree } from "../../helpers/file-tree";
 import { makePassWorld, workFilesIn } from "../../helpers/pass-world";
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("download-only pass", () => {
-  it("brings every gallery file into the output folder in batches of four, with progress after each", async () => {
+  it("brings every gallery file into the output folder, links asked four at a time, with progress after each", async () => {
     const world = makePassWorld();
     for (const name of ["a.jpg", "b.jpg", "c/d.jpg", "c/e.jpg", "f.jpg"]) world.gallery.add(name, `bytes of ${name}`);
 
@@ -50,6 +50,34 @@ describe("download-only pass", () => {
     const again = await world.pass();
     expect(again?.state).toBe("up_to_date");
     expect(world.gallery.fetched).toEqual([]);
+  });
+
+  it("asks for the next batch's links while a file of the current batch still downloads", async () => {
+    const world = makePassWorld();
+    const rows = Array.from({ length: 8 }, (_, i) => world.gallery.add(`img-${i}.jpg`, `bytes ${i}`));
+    // The first file is held until the other three of its batch are in place.
+    let firstHeld = true;
+    let releaseFirst!: () => void;
+    const held = new Promise<void>((resolve) => (releaseFirst = resolve));
+    world.gallery.onFetch = async (mediaId) => {
+      if (mediaId === rows[0]!.mediaId) await held;
+    };
+    world.board.subscribe((summary) => {
+      if (summary.completedFiles === 3) {
+        firstHeld = false;
+        releaseFirst();
+      }
+    });
+    const heldAtRequest: boolean[] = [];
+    const requestDownloads = world.gallery.requestDownloads.bind(world.gallery);
+    world.gallery.requestDownloads = (...args) => {
+      heldAtRequest.push(firstHeld);
+      return requestDownloads(...args);
+    };
+
+    expect(await world.pass()).toMatchObject({ state: "up_to_date", completedFiles: 8 });
+    expect(world.gallery.downloadBatches.map((batch) => batch.length)).toEqual([4, 4]);
+    expect(heldAtRequest).toEqual([true, true]);
   });
 
   it("lets the pass after a download reuse the placed files' fingerprints instead of reading them again", async () => {
@@ -322,9 +350,13 @@ describe("download-only pass: an incomplete scan", () => {
     const locked = path.join(world.output, "Locked");
     const failing: InventoryFs = {
       ...nodeInventoryFs,
-      readdir: async (directory) => {
+      readdir: async (directory, via) => {
         if (path.resolve(directory) === locked) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
-        return nodeInventoryFs.readdir(directory);
+        return nodeInventoryFs.readdir(directory, via);
+      },
+      readdirSync: (directory, via) => {
+        if (path.resolve(directory) === locked) throw Object.assign(new Error("EACCES"), { code: "EACCES" });
+        return nodeInventoryFs.readdirSync!(directory, via);
       },
     };
     world.ctx.inventoryFs = failing;
@@ -362,5 +394,43 @@ describe("download-only pass: conflicts", () => {
     world.gallery.fetched.length = 0;
     expect(await world.pass()).toMatchObject({ state: "conflict", conflictCount: 1 });
     expect(world.gallery.fetched).toEqual([]);
+  });
+});
+
+describe("download-only pass: a folder swapped for a link in the middle of the pass", () => {
+  it("writes nothing outside, keeps what it placed before, and names the files it could not place", async () => {
+    const world = makePassWorld();
+    const names = Array.from({ length: 10 }, (_, i) => `sub/img-${i}.jpg`);
+    const rows = names.map((name) => world.gallery.add(name, `bytes of ${name}`));
+    const outside = makeTempFolder("cv-outside-");
+    // Once five files are in the proved folder, it is moved away and a link
+    // to a folder outside takes its name; the later downloads wait for that.
+    const fivePlaced = new Promise<void>((resolve) =>
+      world.board.subscribe((summary) => {
+        if (summary.completedFiles >= 5) resolve();
+      }),
+    );
+    let swap: Promise<void> | null = null;
+    world.gallery.onFetch = async (mediaId) => {
+      if (mediaId < rows[5]!.mediaId) return;
+      swap ??= fivePlaced.then(() => {
+        fs.renameSync(path.join(world.output, "sub"), path.join(world.output, "sub-moved"));
+        fs.symlinkSync(outside, path.join(world.output, "sub"));
+      });
+      await swap;
+    };
+
+    const final = await world.pass();
+
+    expect(readTree(outside)).toEqual({});
+    const placed = names.slice(0, 5);
+    expect(readTree(path.join(world.output, "sub-moved"))).toEqual(
+      Object.fromEntries(placed.map((name) => [path.basename(name), `bytes of ${name}`])),
+    );
+    expect(final).toMatchObject({ state: "error", completedFiles: 5, message: skippedRowsMessage(names.slice(5)) });
+    expect(world.store.listCheckpoints("job-1").map((c) => c.relativePath)).toEqual(placed);
+    expect(vi.mocked(console.warn).mock.calls.flat().join("\n")).toContain(
+      "Symlinks are not allowed inside the selected folder",
+    );
   });
 });

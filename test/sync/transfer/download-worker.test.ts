@@ -159,7 +159,13 @@ describe("downloadFile places the gallery version", () => {
 
       const result = await downloadFile(requestFor(root, download, { keepCanonical, placementFs }));
 
-      expect(result).toEqual({ fingerprint: fingerprintOf(REMOTE), bytes: REMOTE.length, relativePath: placedAt });
+      expect(result).toEqual({
+        fingerprint: fingerprintOf(REMOTE),
+        bytes: REMOTE.length,
+        relativePath: placedAt,
+        // What a later scan reads from the placed file, so it can reuse the fingerprint.
+        mtimeMs: fs.lstatSync(path.join(root, placedAt)).mtimeMs,
+      });
       expect(readTree(root)).toEqual(tree);
     }
   });

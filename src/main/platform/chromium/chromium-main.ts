@@ -33,7 +33,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => ho
 runDesktopMain(host.toolkit, {
   env: process.env,
   preloadPath: path.join(appPath, "dist", "preload", "web-app-preload.js"),
-  subsystems: createDesktopSubsystemSet({ env: process.env, resourcesPath: appPath }),
+  subsystems: createDesktopSubsystemSet({
+    env: process.env,
+    resourcesPath: appPath,
+    preloadDir: path.join(appPath, "dist", "preload"),
+  }),
   startLog: (userDataPath) => {
     startDesktopLog(userDataPath);
     areaLog("desktop").info(`Corvane ${version} on the Chromium host; user data in ${userDataPath}`);

@@ -18,6 +18,7 @@ import type {
   AppWindow,
   BrowserSession,
   DesktopToolkit,
+  Screen,
   MenuItemTemplate,
   PreventableEvent,
   WindowOptions,
@@ -196,7 +197,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   let nextPageId = 1;
   const createWindow = (windowOptions: WindowOptions): AppWindow => {
     const page = new ChromiumPage(nextPageId++);
-    const window = new ChromiumWindow(page);
+    const window = new ChromiumWindow(page, { width: windowOptions.width, height: windowOptions.height });
     windows.add(window);
     window.once("closed", () => {
       windows.delete(window);
@@ -324,8 +325,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     unregister: () => undefined,
   };
 
+  // CDP tells a page nothing about the desktop around it, so the host answers
+  // with one display and the cursor at its corner; only the voice overlay,
+  // which Linux does not offer, places itself by them.
+  const onlyDisplay = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
+  const screen: Screen = {
+    getAllDisplays: () => [onlyDisplay],
+    getDisplayNearestPoint: () => onlyDisplay,
+    getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+  };
+
   const toolkit: DesktopToolkit = {
     app: lifecycle,
+    screen,
     ipc: registry,
     session,
     createWindow,

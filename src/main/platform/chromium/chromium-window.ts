@@ -2,7 +2,9 @@
 // windows, so a window shows from its first page load on; minimise and
 // maximise go to the browser's window manager where it has one (headless has
 // none) and the window's own state is kept here for the shell's questions.
-import type { AppWindow, WindowEvents } from "../toolkit";
+// A tab cannot be hidden or shown without focus: those show it, and bounds
+// are what the shell last asked for.
+import type { AppWindow, Rect, WindowEvents } from "../toolkit";
 import type { ChromiumPage } from "./chromium-page";
 import { EventHub } from "./event-hub";
 
@@ -12,8 +14,13 @@ export class ChromiumWindow implements AppWindow {
   readonly events = new EventHub<WindowEvents>("desktop-window");
   private state: WindowState = "normal";
   private closed = false;
+  private bounds: Rect;
 
-  constructor(readonly page: ChromiumPage) {
+  constructor(
+    readonly page: ChromiumPage,
+    size: { width: number; height: number } = { width: 1280, height: 800 },
+  ) {
+    this.bounds = { x: 0, y: 0, ...size };
     page.once("did-finish-load", () => this.events.emit("ready-to-show"));
   }
 
@@ -39,6 +46,24 @@ export class ChromiumWindow implements AppWindow {
 
   show(): void {
     this.focus();
+  }
+
+  showInactive(): void {
+    this.show();
+  }
+
+  hide(): void {
+    this.minimize();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.sendWindowBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    this.events.emit("move");
   }
 
   focus(): void {
@@ -80,15 +105,22 @@ export class ChromiumWindow implements AppWindow {
 
   /** Gives the browser window the size the shell asked for, where there is a window manager. */
   applySize(width: number, height: number): void {
-    this.setBounds({ width, height });
+    this.bounds = { ...this.bounds, width, height };
+    this.sendWindowBounds({ width, height });
   }
 
   private setState(state: WindowState): void {
     this.state = state;
-    this.setBounds({ windowState: state });
+    this.sendWindowBounds({ windowState: state });
   }
 
-  private setBounds(bounds: { width?: number; height?: number; windowState?: WindowState }): void {
+  private sendWindowBounds(bounds: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: WindowState;
+  }): void {
     const tab = this.page.playwrightPage;
     if (!tab) return;
     void (async () => {

@@ -3,13 +3,19 @@
 // hidden temporary, checked against the source's hash, renamed into place, and
 // the old folder is removed only after its whole tree arrived. A destination
 // file that would be replaced with different content stays beside it.
+//
+// Both trees are walked through directory anchors, so a subfolder swapped for
+// a link mid-move can neither feed outside files into the copy nor steer a
+// removal outside: a source file is removed only when its device and inode
+// are those of the file that was copied, read through the same anchored folder.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, type BigIntStats } from "node:fs";
-import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, stat, unlink, utimes } from "node:fs/promises";
+import { constants as fsConstants, type BigIntStats, type Dirent } from "node:fs";
+import { copyFile, link, lstat, open, readdir, realpath, rename, rm, rmdir, stat, unlink, utimes } from "node:fs/promises";
 import path from "node:path";
 import { hashFile } from "./inventory";
 import { placeWithoutOverwrite } from "./no-overwrite-move";
 import { CONFLICT_MIGRATION_KEPT_INFIX, isPathInside, PARTIAL_SUFFIX, SYNC_WORK_INFIX } from "../rules/path-rules";
+import { closeFd, descriptorPath, DirectoryAnchor, fstatFd, openFd, type AnchorStrategy } from "./directory-anchor";
 import { errnoOf } from "./errno";
 
 export interface MigrationResult {
@@ -17,12 +23,18 @@ export interface MigrationResult {
   skipped: string[];
 }
 
-/** The calls that move bytes, so a test can fail one part-way through. */
+/**
+ * The calls that read and move bytes, so a test can fail or disturb one
+ * part-way through. Each takes paths as the migration names them and, where
+ * given, `via`: the anchored paths to act through, which the real calls use.
+ */
 export interface MigrationFs {
-  copyFile(source: string, destination: string, mode: number): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
+  copyFile(source: string, destination: string, mode: number, via?: { source: string; destination: string }): Promise<void>;
+  rename(from: string, to: string, via?: { from: string; to: string }): Promise<void>;
   /** Puts a copied file's bytes on the disk before its source may be removed. */
-  flush(filePath: string): Promise<void>;
+  flush(filePath: string, via?: string): Promise<void>;
+  /** Lists a folder of the old tree. */
+  list(directory: string, via: string): Promise<Dirent[]>;
 }
 
 /** Puts a file's bytes on stable storage. */
@@ -38,16 +50,15 @@ export async function flushFile(filePath: string): Promise<void> {
 export interface MigrationOptions {
   fs?: Partial<MigrationFs>;
   nowMs?: () => number;
+  /** How folders are held; the platform's way when absent. */
+  strategy?: AnchorStrategy | undefined;
 }
 
 type Outcome = "moved" | "skipped" | "absent";
 
-// What the copy took from the old tree, in post-order, so removal can prove
-// each entry is unchanged before it goes.
-type CopiedEntry =
-  | { kind: "file"; sourcePath: string; state: BigIntStats }
-  | { kind: "directory"; sourcePath: string }
-  | { kind: "not-copied"; sourcePath: string };
+// What the copy took from the old tree, by path below the job folder, so the
+// removal can prove each entry is the one copied before it goes.
+type CopiedEntry = { kind: "file"; state: BigIntStats } | { kind: "not-copied"; state: BigIntStats };
 
 class MigrationConflictError extends Error {
   constructor(what: string) {
@@ -94,17 +105,36 @@ async function isSameDirectory(a: string, b: string): Promise<boolean> {
   }
 }
 
+/** Runs `use` with a child anchor of `parent` and closes it afterwards. */
+async function inChild<T>(
+  parent: DirectoryAnchor,
+  name: string,
+  options: { create?: boolean },
+  use: (child: DirectoryAnchor) => Promise<T>,
+): Promise<T> {
+  const child = await parent.child(name, options);
+  try {
+    return await use(child);
+  } finally {
+    child.close();
+  }
+}
+
 class FolderMover {
   private readonly copy: MigrationFs["copyFile"];
   private readonly move: MigrationFs["rename"];
   private readonly flush: MigrationFs["flush"];
+  private readonly list: MigrationFs["list"];
   private readonly nowMs: () => number;
+  private readonly strategy: AnchorStrategy | undefined;
 
   constructor(options: MigrationOptions) {
-    this.copy = options.fs?.copyFile ?? copyFile;
-    this.move = options.fs?.rename ?? rename;
-    this.flush = options.fs?.flush ?? flushFile;
+    this.copy = options.fs?.copyFile ?? ((source, destination, mode, via) => copyFile(via?.source ?? source, via?.destination ?? destination, mode));
+    this.move = options.fs?.rename ?? ((from, to, via) => rename(via?.from ?? from, via?.to ?? to));
+    this.flush = options.fs?.flush ?? ((filePath, via) => flushFile(via ?? filePath));
+    this.list = options.fs?.list ?? ((_directory, via) => readdir(via, { withFileTypes: true }));
     this.nowMs = options.nowMs ?? Date.now;
+    this.strategy = options.strategy;
   }
 
   async migrate(oldRoot: string, newRoot: string, name: string): Promise<Outcome> {
@@ -127,8 +157,18 @@ class FolderMover {
         return "absent";
       }
       if (await this.isNested(source, newRoot, name)) return "skipped";
-      if (destinationStats) return await this.merge(source, destination);
-      return await this.renameOrCopy(source, destination, newRoot, name, sourceStats);
+      const oldAnchor = await DirectoryAnchor.root(oldRoot, this.strategy);
+      try {
+        const newAnchor = await DirectoryAnchor.root(newRoot, this.strategy);
+        try {
+          if (destinationStats) return await this.merge(oldAnchor, newAnchor, name);
+          return await this.renameOrCopy(oldAnchor, newAnchor, name, sourceStats);
+        } finally {
+          newAnchor.close();
+        }
+      } finally {
+        oldAnchor.close();
+      }
     } catch {
       return "skipped";
     }
@@ -142,142 +182,188 @@ class FolderMover {
     return isPathInside(realSource, realDestination) || isPathInside(realDestination, realSource);
   }
 
-  private async merge(source: string, destination: string): Promise<Outcome> {
-    const copied: CopiedEntry[] = [];
-    await this.copyTree(source, destination, copied);
-    copied.push({ kind: "directory", sourcePath: source });
-    return (await removeCopiedSource(copied)) ? "moved" : "skipped";
+  private async merge(oldRoot: DirectoryAnchor, newRoot: DirectoryAnchor, name: string): Promise<Outcome> {
+    const copied = new Map<string, CopiedEntry>();
+    await inChild(oldRoot, name, {}, (source) =>
+      inChild(newRoot, name, {}, (destination) => this.copyTree(source, destination, "", copied)),
+    );
+    return (await this.removeCopiedSource(oldRoot, name, copied)) ? "moved" : "skipped";
   }
 
   private async renameOrCopy(
-    source: string,
-    destination: string,
-    newRoot: string,
+    oldRoot: DirectoryAnchor,
+    newRoot: DirectoryAnchor,
     name: string,
     sourceStats: BigIntStats,
   ): Promise<Outcome> {
+    // Both names sit right in their roots, and a rename never follows a link
+    // at either end: nothing below a root can redirect it.
+    const names = { from: oldRoot.entryPath(name), to: newRoot.entryPath(name) };
     try {
-      await this.move(source, destination);
+      await this.move(names.from, names.to, { from: await oldRoot.entry(name), to: await newRoot.entry(name) });
       return "moved";
     } catch (error) {
       if (errnoOf(error) !== "EXDEV") return "skipped";
     }
     // Across volumes: fill a hidden staging folder, then rename it into place
     // on the destination volume, so a failure never leaves a half folder.
-    const staging = path.join(newRoot, `.${name}${SYNC_WORK_INFIX}migrate-${process.pid}-${randomUUID()}`);
-    const copied: CopiedEntry[] = [];
+    const stagingName = `.${name}${SYNC_WORK_INFIX}migrate-${process.pid}-${randomUUID()}`;
+    const copied = new Map<string, CopiedEntry>();
     try {
-      await mkdir(staging);
-      await this.copyTree(source, staging, copied);
-      await copyTimes(staging, sourceStats);
-      await this.move(staging, destination);
+      await inChild(oldRoot, name, {}, (source) =>
+        inChild(newRoot, stagingName, { create: true }, async (staging) => {
+          await this.copyTree(source, staging, "", copied);
+          await copyTimes(staging.viaPath, sourceStats);
+        }),
+      );
+      await this.move(newRoot.entryPath(stagingName), names.to, {
+        from: await newRoot.entry(stagingName),
+        to: await newRoot.entry(name),
+      });
     } catch (error) {
-      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      await rm(await newRoot.entry(stagingName), { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    copied.push({ kind: "directory", sourcePath: source });
-    return (await removeCopiedSource(copied)) ? "moved" : "skipped";
+    return (await this.removeCopiedSource(oldRoot, name, copied)) ? "moved" : "skipped";
   }
 
-  private async copyTree(sourceDir: string, destinationDir: string, copied: CopiedEntry[]): Promise<void> {
-    for (const entry of await readdir(sourceDir, { withFileTypes: true })) {
-      const sourcePath = path.join(sourceDir, entry.name);
-      const destinationPath = path.join(destinationDir, entry.name);
-      const state = await lstat(sourcePath, { bigint: true });
+  private async copyTree(
+    source: DirectoryAnchor,
+    destination: DirectoryAnchor,
+    relativeDirectory: string,
+    copied: Map<string, CopiedEntry>,
+  ): Promise<void> {
+    await source.reprove();
+    for (const entry of await this.list(source.path, source.viaPath)) {
+      const name = entry.name;
+      const relativePath = relativeDirectory === "" ? name : `${relativeDirectory}/${name}`;
+      const state = await lstat(await source.entry(name), { bigint: true });
       if (state.isDirectory()) {
-        const existing = await lstatOrUndefined(destinationPath);
-        if (existing && !existing.isDirectory()) throw new MigrationConflictError(sourcePath);
-        if (!existing) await mkdir(destinationPath);
-        await this.copyTree(sourcePath, destinationPath, copied);
-        if (!existing) await copyTimes(destinationPath, state);
-        copied.push({ kind: "directory", sourcePath });
+        const existing = await lstatOrUndefined(destination.entryVia(name));
+        if (existing && !existing.isDirectory()) throw new MigrationConflictError(source.entryPath(name));
+        await inChild(source, name, {}, (sourceChild) =>
+          inChild(destination, name, { create: true }, async (destinationChild) => {
+            await this.copyTree(sourceChild, destinationChild, relativePath, copied);
+            if (!existing) await copyTimes(destinationChild.viaPath, sourceChild.stats);
+          }),
+        );
       } else if (state.isFile()) {
-        await this.copyFileVerified(sourcePath, state, destinationPath);
-        copied.push({ kind: "file", sourcePath, state });
+        await this.copyFileVerified(source, name, state, destination);
+        copied.set(relativePath, { kind: "file", state });
       } else {
         // Links and special files carry no file data of their own; they are
         // not carried over (a link's target is never touched).
-        copied.push({ kind: "not-copied", sourcePath });
+        copied.set(relativePath, { kind: "not-copied", state });
       }
     }
   }
 
-  private async copyFileVerified(sourcePath: string, state: BigIntStats, destinationPath: string): Promise<void> {
-    const existing = await lstatOrUndefined(destinationPath);
+  private async copyFileVerified(
+    source: DirectoryAnchor,
+    name: string,
+    state: BigIntStats,
+    destination: DirectoryAnchor,
+  ): Promise<void> {
+    const sourcePath = source.entryPath(name);
+    const existing = await lstatOrUndefined(destination.entryVia(name));
     if (existing && !existing.isFile()) throw new MigrationConflictError(sourcePath);
     // An empty source never clobbers a non-empty destination.
     if (existing && state.size === 0n && existing.size > 0n) return;
-    const sourceFingerprint = await hashFile(sourcePath);
-    if (existing && existing.size === state.size && (await hashFile(destinationPath)) === sourceFingerprint) return;
-    const directory = path.dirname(destinationPath);
-    const temporary = path.join(
-      directory,
-      `.${path.basename(destinationPath)}${SYNC_WORK_INFIX}${process.pid}-${randomUUID()}${PARTIAL_SUFFIX}`,
-    );
+    // The source is read through one descriptor where the system can name it,
+    // so every read is of the very file that was listed.
+    const sourceFd = await openFd(await source.entry(name), fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
     try {
-      await this.copy(sourcePath, temporary, fsConstants.COPYFILE_EXCL);
-      await copyTimes(temporary, state);
-      const copiedStats = await lstat(temporary, { bigint: true });
-      const after = await lstat(sourcePath, { bigint: true });
-      if (copiedStats.size !== state.size || !isSameState(after, state)) {
-        throw new Error(`${sourcePath} changed while it was copied`);
+      const sourceVia = source.strategy === "descriptor" ? descriptorPath(sourceFd) : await source.entry(name);
+      if (!isSameState(await fstatFd(sourceFd), state)) throw new Error(`${sourcePath} changed while it was copied`);
+      const sourceFingerprint = await hashFile(sourceVia);
+      if (existing && existing.size === state.size && (await hashFile(destination.entryVia(name))) === sourceFingerprint) return;
+      const temporaryName = `.${name}${SYNC_WORK_INFIX}${process.pid}-${randomUUID()}${PARTIAL_SUFFIX}`;
+      const temporary = destination.entryPath(temporaryName);
+      const temporaryVia = await destination.entry(temporaryName);
+      try {
+        await this.copy(sourcePath, temporary, fsConstants.COPYFILE_EXCL, { source: sourceVia, destination: temporaryVia });
+        await copyTimes(temporaryVia, state);
+        const copiedStats = await lstat(temporaryVia, { bigint: true });
+        const after = await fstatFd(sourceFd);
+        if (copiedStats.size !== state.size || !isSameState(after, state)) {
+          throw new Error(`${sourcePath} changed while it was copied`);
+        }
+        if ((await hashFile(temporaryVia)) !== sourceFingerprint) throw new Error(`Copy of ${sourcePath} did not verify`);
+        // The source goes once the tree arrived; its copy must be on the disk by then.
+        await this.flush(temporary, temporaryVia);
+        await this.place(destination, temporaryName, name, existing !== undefined);
+      } finally {
+        await unlink(temporaryVia).catch(() => undefined);
       }
-      if ((await hashFile(temporary)) !== sourceFingerprint) throw new Error(`Copy of ${sourcePath} did not verify`);
-      // The source goes once the tree arrived; its copy must be on the disk by then.
-      await this.flush(temporary);
-      await this.place(temporary, destinationPath, existing !== undefined);
     } finally {
-      await unlink(temporary).catch(() => undefined);
+      await closeFd(sourceFd).catch(() => undefined);
     }
   }
 
-  private async place(temporary: string, destinationPath: string, replacing: boolean): Promise<void> {
+  private async place(folder: DirectoryAnchor, temporaryName: string, name: string, replacing: boolean): Promise<void> {
+    const temporaryVia = await folder.entry(temporaryName);
+    const destinationVia = await folder.entry(name);
+    const moveVia = (from: string, to: string): Promise<void> =>
+      this.move(folder.entryPath(path.basename(from)), folder.entryPath(path.basename(to)), { from, to });
     // A file that arrived at the name since it was looked at is kept, not replaced.
-    if (!replacing && (await placeWithoutOverwrite(temporary, destinationPath, { link, rename: this.move }))) return;
-    const kept = await this.keptName(destinationPath);
-    await this.move(destinationPath, kept);
+    if (!replacing && (await placeWithoutOverwrite(temporaryVia, destinationVia, { link, rename: moveVia }))) return;
+    const keptVia = await folder.entry(await this.keptName(folder, name));
+    await moveVia(destinationVia, keptVia);
     try {
-      await this.move(temporary, destinationPath);
+      await moveVia(temporaryVia, destinationVia);
     } catch (error) {
-      await this.move(kept, destinationPath).catch(() => undefined);
+      await moveVia(keptVia, destinationVia).catch(() => undefined);
       throw error;
     }
   }
 
-  private async keptName(destinationPath: string): Promise<string> {
-    const extension = path.extname(destinationPath);
-    const base = destinationPath.slice(0, destinationPath.length - extension.length);
+  private async keptName(folder: DirectoryAnchor, name: string): Promise<string> {
+    const extension = path.extname(name);
+    const base = name.slice(0, name.length - extension.length);
     const stamp = `${base}${CONFLICT_MIGRATION_KEPT_INFIX}${this.nowMs()}`;
     for (let attempt = 0; ; attempt += 1) {
       const candidate = `${stamp}${attempt === 0 ? "" : `-${attempt}`}${extension}`;
-      if ((await lstatOrUndefined(candidate)) === undefined) return candidate;
+      if ((await lstatOrUndefined(folder.entryVia(candidate))) === undefined) return candidate;
     }
   }
-}
 
-/**
- * Removes what the copy took, entry by entry, only when a file is still the
- * one that was copied. Returns false when anything stayed behind (a file that
- * changed or appeared meanwhile), which leaves the old folder in place.
- */
-async function removeCopiedSource(copied: readonly CopiedEntry[]): Promise<boolean> {
-  let everythingRemoved = true;
-  for (const entry of copied) {
-    try {
-      if (entry.kind === "directory") {
-        await rmdir(entry.sourcePath);
-      } else if (entry.kind === "not-copied") {
-        await unlink(entry.sourcePath);
-      } else {
-        const now = await lstat(entry.sourcePath, { bigint: true });
-        if (isSameState(now, entry.state)) await unlink(entry.sourcePath);
-        else everythingRemoved = false;
+  /**
+   * Removes what the copy took, walking the old folder again through
+   * anchors: a file goes only when its device, inode, size and time are
+   * those of the file copied from that place. Returns false when anything
+   * stayed behind (a file that changed or appeared meanwhile), which leaves
+   * the old folder in place.
+   */
+  private async removeCopiedSource(oldRoot: DirectoryAnchor, name: string, copied: ReadonlyMap<string, CopiedEntry>): Promise<boolean> {
+    let everythingRemoved = true;
+    const removeBelow = async (folder: DirectoryAnchor, relativeDirectory: string): Promise<void> => {
+      await folder.reprove();
+      for (const entry of await this.list(folder.path, folder.viaPath)) {
+        const relativePath = relativeDirectory === "" ? entry.name : `${relativeDirectory}/${entry.name}`;
+        try {
+          const now = await lstat(await folder.entry(entry.name), { bigint: true });
+          if (now.isDirectory()) {
+            await inChild(folder, entry.name, {}, (child) => removeBelow(child, relativePath));
+            await rmdir(await folder.entry(entry.name));
+            continue;
+          }
+          const was = copied.get(relativePath);
+          const same = was !== undefined && (was.kind === "file" ? isSameState(now, was.state) : now.dev === was.state.dev && now.ino === was.state.ino);
+          if (same) await unlink(await folder.entry(entry.name));
+          else everythingRemoved = false;
+        } catch {
+          everythingRemoved = false;
+        }
       }
+    };
+    try {
+      await inChild(oldRoot, name, {}, (folder) => removeBelow(folder, ""));
+      await rmdir(await oldRoot.entry(name));
     } catch {
       everythingRemoved = false;
     }
+    return everythingRemoved;
   }
-  return everythingRemoved;
 }
 
 /** Moves each named job folder from `oldRoot` to `newRoot`; never fails for one folder. */

@@ -3,12 +3,12 @@
 // with the engine's exact work-file name, never follows a link and never
 // touches a work file this process is still writing.
 import type { Dirent } from "node:fs";
-import { lstat, readdir, unlink } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { throwIfCancelled } from "../rules/cancellation";
 import { isExcludedPath, relativeToRoot } from "../rules/path-rules";
 import { isLeftoverPartialName } from "../transfer/download-names";
-import { assertContainedFilesystemPath } from "./containment";
+import { assertContainedFilesystemPath, removeContainedFile } from "./containment";
 import { errnoOf } from "./errno";
 import { areaLog } from "../../log";
 
@@ -47,11 +47,7 @@ export async function removeLeftoverPartials(
       if (!entry.isFile() || !isLeftoverPartialName(entry.name)) continue;
       if (activeTemporaries.has(full)) continue;
       try {
-        await assertContainedFilesystemPath(rootPath, full, { mustExist: true });
-        const stats = await lstat(full);
-        if (!stats.isFile()) continue;
-        await unlink(full);
-        removed++;
+        if (await removeContainedFile(rootPath, full)) removed++;
       } catch (error) {
         if (errnoOf(error) !== "ENOENT") log.warn(`could not remove the leftover ${entry.name}:`, error);
       }

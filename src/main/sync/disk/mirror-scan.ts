@@ -4,7 +4,7 @@
 // whose export crashed and left an empty file behind must keep its delivered
 // copy. So this scan also names the empty files it saw, and says apart a
 // folder that is gone from one that cannot be listed.
-import type { BigIntStats } from "node:fs";
+import type { BigIntStats, Dirent } from "node:fs";
 import path from "node:path";
 import {
   listLocalFiles,
@@ -39,20 +39,25 @@ function emptyFileRecorder(base: InventoryFs, root: string, found: Set<string>, 
     if (stats.isFile() && stats.size === 0n) found.add(relativeToRoot(root, filePath));
     return stats;
   };
+  const { readdirSync } = base;
+  // A photographer may move a subfolder to another disk and leave a link:
+  // what is behind it was not seen, which is not the same as deleted.
+  const noteLinks = (directory: string, entries: Dirent[]): Dirent[] => {
+    for (const entry of entries) {
+      if (entry.isSymbolicLink()) links.add(relativeToRoot(root, path.join(directory, entry.name)));
+    }
+    return entries;
+  };
   return {
-    // A photographer may move a subfolder to another disk and leave a link:
-    // what is behind it was not seen, which is not the same as deleted.
-    readdir: async (directory) => {
-      const entries = await base.readdir(directory);
-      for (const entry of entries) {
-        if (entry.isSymbolicLink()) links.add(relativeToRoot(root, path.join(directory, entry.name)));
-      }
-      return entries;
-    },
-    lstat: async (filePath) => note(filePath, await base.lstat(filePath)),
-    lstatSync: (filePath) => note(filePath, base.lstatSync(filePath)),
-    open: (filePath, flags) => base.open(filePath, flags),
-    openSync: (filePath, flags) => base.openSync(filePath, flags),
+    readdir: async (directory, via) => noteLinks(directory, await base.readdir(directory, via)),
+    readdirSync: readdirSync && ((directory, via) => noteLinks(directory, readdirSync.call(base, directory, via))),
+    lstat: async (filePath, via) => note(filePath, await base.lstat(filePath, via)),
+    lstatSync: (filePath, via) => note(filePath, base.lstatSync(filePath, via)),
+    open: (filePath, flags, via) => base.open(filePath, flags, via),
+    openSync: (filePath, flags, via) => base.openSync(filePath, flags, via),
+    lstatByNameSync: base.lstatByNameSync?.bind(base),
+    anchorDirectory: base.anchorDirectory?.bind(base),
+    anchorStrategy: base.anchorStrategy,
   };
 }
 

@@ -1,7 +1,7 @@
 // A scan that also says what it could not see: an incomplete scan must keep
 // downloads away from folders and files it never read, or a download could
 // replace a file the engine did not know was there.
-import type { BigIntStats } from "node:fs";
+import type { BigIntStats, Dirent } from "node:fs";
 import path from "node:path";
 import { relativeToRoot } from "../rules/path-rules";
 import { compareCharCodes } from "../rules/planner";
@@ -20,23 +20,41 @@ export class ScanRecorder {
 
   constructor(base: InventoryFs, folder: string) {
     const root = path.resolve(folder);
-    this.fs = {
-      readdir: async (directory) => {
-        try {
-          const entries = await base.readdir(directory);
-          for (const entry of entries) {
-            if (entry.isFile()) this.listedFiles.add(relativeToRoot(root, path.join(directory, entry.name)));
-          }
-          return entries;
-        } catch (error) {
-          if (path.resolve(directory) !== root) this.failedFolders.push(relativeToRoot(root, directory));
-          throw error;
+    const noteListing = <T extends Dirent[]>(directory: string, list: () => T): T => {
+      try {
+        const entries = list();
+        for (const entry of entries) {
+          if (entry.isFile()) this.listedFiles.add(relativeToRoot(root, path.join(directory, entry.name)));
         }
+        return entries;
+      } catch (error) {
+        if (path.resolve(directory) !== root) this.failedFolders.push(relativeToRoot(root, directory));
+        throw error;
+      }
+    };
+    const { readdirSync } = base;
+    this.fs = {
+      readdir: async (directory, via) => {
+        let listed: Dirent[] | undefined;
+        let failure: unknown;
+        try {
+          listed = await base.readdir(directory, via);
+        } catch (error) {
+          failure = error;
+        }
+        return noteListing(directory, () => {
+          if (listed === undefined) throw failure;
+          return listed;
+        });
       },
-      lstat: async (filePath) => this.noteEmpty(root, filePath, await base.lstat(filePath)),
-      lstatSync: (filePath) => this.noteEmpty(root, filePath, base.lstatSync(filePath)),
-      open: (filePath, flags) => base.open(filePath, flags),
-      openSync: (filePath, flags) => base.openSync(filePath, flags),
+      readdirSync: readdirSync && ((directory, via) => noteListing(directory, () => readdirSync.call(base, directory, via))),
+      lstat: async (filePath, via) => this.noteEmpty(root, filePath, await base.lstat(filePath, via)),
+      lstatSync: (filePath, via) => this.noteEmpty(root, filePath, base.lstatSync(filePath, via)),
+      open: (filePath, flags, via) => base.open(filePath, flags, via),
+      openSync: (filePath, flags, via) => base.openSync(filePath, flags, via),
+      lstatByNameSync: base.lstatByNameSync?.bind(base),
+      anchorDirectory: base.anchorDirectory?.bind(base),
+      anchorStrategy: base.anchorStrategy,
     };
   }
 

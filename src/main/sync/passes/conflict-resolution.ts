@@ -5,12 +5,12 @@
 // a failure puts the local file back where it was. A conflict whose gallery copy was never
 // recorded (an upgraded row with an empty copy path) has no copy to move and
 // never stops the job's other conflicts.
-import { lstat, unlink } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopLocalStore } from "../../store/desktop-store";
 import type { JobBinding, SyncConflict } from "../../store/records";
 import { isoTime, type Clock } from "../../clock";
-import { assertContainedFilesystemPath } from "../disk/containment";
+import { assertContainedFilesystemPath, removeContainedFile } from "../disk/containment";
 import { hashFile } from "../disk/inventory";
 import {
   NameTakenError,
@@ -96,7 +96,7 @@ async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, 
       throw new NameTakenError(canonical);
     }
   } catch (error) {
-    await restoreLocal(fs, canonical, kept).catch((restoreError: unknown) => {
+    await restoreLocal(fs, rootPath, canonical, kept).catch((restoreError: unknown) => {
       log.warn(`could not put ${path.basename(canonical)} back after a failed resolution:`, restoreError);
     });
     throw error;
@@ -105,12 +105,13 @@ async function keepRemote(fs: PlacementFs, rootPath: string, canonical: string, 
 
 // After a failure the local file is at its own name again; its kept name goes
 // only when it is a second name of that very file.
-async function restoreLocal(fs: PlacementFs, canonical: string, kept: KeptName): Promise<void> {
+async function restoreLocal(fs: PlacementFs, rootPath: string, canonical: string, kept: KeptName): Promise<void> {
   if (kept.by === "rename") {
     await placeWithoutOverwrite(kept.path, canonical, fs);
     return;
   }
-  if ((await isKeptName(canonical, kept)) && (await isKeptName(kept.path, kept))) await unlink(kept.path);
+  if (!(await isKeptName(canonical, kept))) return;
+  await removeContainedFile(rootPath, kept.path, (stats) => stats.dev === kept.dev && stats.ino === kept.ino);
 }
 
 async function resolveOne(input: ResolveConflictsInput, outputFolder: string, conflict: SyncConflict): Promise<void> {
@@ -138,10 +139,7 @@ async function resolveOne(input: ResolveConflictsInput, outputFolder: string, co
       localFingerprint = conflict.remoteCopyFingerprint !== "" ? conflict.remoteCopyFingerprint : await hashFile(canonical);
       break;
     case "keep_local":
-      if (copy !== null) {
-        await assertContainedFilesystemPath(rootPath, copy, { mustExist: true });
-        await unlink(copy);
-      }
+      if (copy !== null) await removeContainedFile(rootPath, copy);
       if (binding.direction === "two_way") localFingerprint = `${FORCE_UPLOAD_PREFIX}${timeMs}`;
       break;
     case "keep_both":

@@ -3,11 +3,8 @@
 // folder, a local file both sides changed is kept beside the gallery copy,
 // and one unusable gallery row is skipped and named instead of failing the
 // job on every pass.
-import type { BigIntStats } from "node:fs";
-import { lstat } from "node:fs/promises";
-import path from "node:path";
 import type { JobBinding } from "../../store/records";
-import type { ManifestRow, SignedDownload } from "../transfer/api-client";
+import type { ManifestRow } from "../transfer/api-client";
 import { throwIfCancelled } from "../rules/cancellation";
 import { isoTime } from "../../clock";
 import { ensureContainedDirectory } from "../disk/containment";
@@ -17,7 +14,6 @@ import { removeLeftoverPartials } from "../disk/leftover-partials";
 import {
   fingerprintCacheFrom,
   listLocalFiles,
-  mtimeMsOf,
   nodeInventoryFs,
   type LocalFileRecord,
   rememberScannedFingerprints,
@@ -28,7 +24,13 @@ import { runPool } from "../transfer/pool";
 import { remoteFingerprint } from "../rules/remote-fingerprint";
 import { isCaseInsensitiveVolume } from "../disk/case-probe";
 import { ScanRecorder } from "../disk/scan-recorder";
-import { holdCollidingRows, isBelowAny, selectDownloadRows, type SkippedRow } from "../rules/row-selection";
+import {
+  holdCollidingRows,
+  isBelowAny,
+  type RowSelection,
+  selectDownloadRows,
+  type SkippedRow,
+} from "../rules/row-selection";
 import {
   CONFLICT_MESSAGE,
   heldPathsMessage,
@@ -38,12 +40,16 @@ import {
   unreadableFoldersMessage,
 } from "../rules/messages";
 import type { JobSyncSummary } from "../../../shared/channels";
-import type { PassContext, PassStore } from "./pass-frame";
+import type { PassContext } from "./pass-frame";
+import { readInChunks, RECORD_CHUNK_ROWS, yieldToLoop } from "./chunked-reads";
+import { DownloadRecordBatch } from "./download-records";
+import { SIGNED_BATCH_SIZE, SignedLinkFeed } from "./signed-links";
+import { ProvedFolders } from "../transfer/proved-folders";
 import { areaLog } from "../../log";
 
 const log = areaLog("job-sync");
 
-export const DOWNLOAD_BATCH_SIZE = 4;
+export const DOWNLOAD_BATCH_SIZE = SIGNED_BATCH_SIZE;
 export const DOWNLOAD_CONCURRENCY = 4;
 
 export interface DownloadPassInput {
@@ -56,12 +62,17 @@ export interface DownloadPassInput {
   signal: AbortSignal;
 }
 
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-function batchesOf<T>(items: readonly T[], size: number): T[][] {
-  const batches: T[][] = [];
-  for (let i = 0; i < items.length; i += size) batches.push(items.slice(i, i + size));
-  return batches;
+/** Rows checked a chunk at a time: a path check per row adds up to long stalls at gallery scale. */
+async function selectInChunks(rows: readonly unknown[], outputFolder: string): Promise<RowSelection> {
+  const selection: RowSelection = { rows: [], skipped: [], remainingCount: 0 };
+  for (let start = 0; start < rows.length; start += RECORD_CHUNK_ROWS) {
+    if (start > 0) await yieldToLoop();
+    const chunk = selectDownloadRows(rows.slice(start, start + RECORD_CHUNK_ROWS), outputFolder);
+    for (const row of chunk.rows) selection.rows.push(row);
+    for (const row of chunk.skipped) selection.skipped.push(row);
+    selection.remainingCount += chunk.remainingCount;
+  }
+  return selection;
 }
 
 /** Failures that belong to one row and will not get better by failing the whole job. */
@@ -70,36 +81,11 @@ function isRowFailure(error: unknown): boolean {
   return error instanceof DownloadError && (error.code === "size_mismatch" || error.code === "checksum_mismatch");
 }
 
-/**
- * Lets the next scan reuse the fingerprint of a file this pass just placed,
- * instead of reading it all again. Only when the file still has the size it
- * was written with and was last modified before the download returned: a
- * change made since then is left for the scan to hash.
- */
-async function rememberDownloadedFingerprint(
-  store: Pick<PassStore, "saveLocalFingerprints">,
-  jobId: string,
-  outputFolder: string,
-  relativePath: string,
-  result: { fingerprint: string; bytes: number; relativePath: string },
-  downloadedAtMs: number,
-): Promise<void> {
-  let stats: BigIntStats;
-  try {
-    stats = await lstat(path.join(outputFolder, ...result.relativePath.split("/")), { bigint: true });
-  } catch {
-    return;
-  }
-  const mtimeMs = mtimeMsOf(stats);
-  if (!stats.isFile() || stats.size !== BigInt(result.bytes) || mtimeMs > downloadedAtMs) return;
-  store.saveLocalFingerprints(jobId, [{ relativePath, size: result.bytes, mtimeMs, fingerprint: result.fingerprint }]);
-}
-
 export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Promise<JobSyncSummary> {
   const { store, summaries } = ctx;
   const { jobId, binding, rootPath, outputFolder, starting, signal } = input;
 
-  const selection = selectDownloadRows(input.rows, outputFolder);
+  const selection = await selectInChunks(input.rows, outputFolder);
   const skipped: SkippedRow[] = [...selection.skipped];
 
   await ensureContainedDirectory(rootPath, outputFolder);
@@ -111,14 +97,19 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
 
   const caseInsensitive = await isCaseInsensitiveVolume(ctx.probeCaseSensitivity, outputFolder, rootPath);
   const { rows: distinctRows, heldPaths } = holdCollidingRows(selection.rows, caseInsensitive);
+  await yieldToLoop();
 
-  const cache = fingerprintCacheFrom(store.listLocalFingerprints(jobId));
+  const cache = fingerprintCacheFrom(
+    await readInChunks((after, limit) => store.listLocalFingerprintChunk(jobId, after, limit)),
+  );
   await yieldToLoop();
   const recorder = new ScanRecorder(ctx.inventoryFs ?? nodeInventoryFs, outputFolder);
   const scan = await listLocalFiles(outputFolder, cache, signal, recorder.fs);
   throwIfCancelled(signal);
 
+  await yieldToLoop();
   rememberScannedFingerprints(store, jobId, cache, scan.files);
+  await yieldToLoop();
   const returned = new Set(scan.files.map((file) => file.relativePath));
 
   // Below a folder the scan could not read, a download could land on a file it never saw.
@@ -130,7 +121,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
 
   // Reading thousands of rows and planning over them are synchronous; give
   // the main loop back between them so the window stays responsive.
-  const checkpoints = store.listCheckpoints(jobId);
+  const checkpoints = await readInChunks((after, limit) => store.listCheckpointFingerprints(jobId, after, limit));
   await yieldToLoop();
   const plan = planSync({
     remote: plannable.map((row) => ({
@@ -153,6 +144,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   // An operation's row is the one at its path, first seen as in the plan: a
   // media id the gallery repeats on two rows must not send one row's bytes
   // to the other's path.
+  await yieldToLoop();
   const rowByPath = new Map<string, ManifestRow>();
   for (const row of plannable) if (!rowByPath.has(row.relativePath)) rowByPath.set(row.relativePath, row);
   const localByPath = new Map<string, LocalFileRecord>(scan.files.map((file) => [file.relativePath, file]));
@@ -173,9 +165,19 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     skipped.push({ relativePath, reason });
   };
 
-  const transfer = async (op: SyncOperation, signed: ReadonlyMap<number, SignedDownload>): Promise<void> => {
+  // One proof per folder for the whole pass, and one batch of records per
+  // four finished downloads; see proved-folders and download-records.
+  const provedFolders = new ProvedFolders(outputFolder);
+  const records = new DownloadRecordBatch(store, jobId, DOWNLOAD_BATCH_SIZE);
+  const links = new SignedLinkFeed(
+    plan.operations.map((op) => op.mediaId),
+    (mediaIds) => ctx.api.requestDownloads(jobId, binding.contextQuery, mediaIds, signal),
+    signal,
+  );
+
+  const transfer = async (op: SyncOperation, index: number): Promise<void> => {
     const row = rowByPath.get(op.relativePath);
-    const link = signed.get(op.mediaId);
+    const link = await links.linkFor(index);
     if (!row || !link || typeof link.signedUrl !== "string" || link.signedUrl === "") {
       skip(op.relativePath, INCOMPLETE_BATCH_MESSAGE);
       return;
@@ -193,14 +195,13 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
         signal,
         keepCanonical: op.kind === "conflict",
         now: () => ctx.clock.now(),
+        provedFolders,
       });
     } catch (error) {
       if (!isRowFailure(error) || signal.aborted) throw error;
       skip(row.relativePath, (error as Error).message);
       return;
     }
-    // Wall-clock on purpose: it is compared with the file's modification time.
-    const downloadedAtMs = Date.now();
     // Recorded even when the pass was cancelled meanwhile: the file is in place.
     if (op.kind === "conflict") {
       const local = localByPath.get(row.relativePath);
@@ -216,15 +217,17 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
       });
       keptConflicts++;
     } else {
-      await rememberDownloadedFingerprint(store, jobId, outputFolder, row.relativePath, result, downloadedAtMs);
-      store.saveCheckpoint({
-        jobId,
-        relativePath: row.relativePath,
-        fingerprint: result.fingerprint,
-        remoteFingerprint: remoteFingerprint(row),
-        direction: "download",
-        completedAt: isoTime(ctx.clock),
-      });
+      records.add(
+        {
+          relativePath: row.relativePath,
+          fingerprint: result.fingerprint,
+          remoteFingerprint: remoteFingerprint(row),
+          direction: "download",
+          completedAt: isoTime(ctx.clock),
+        },
+        // The next scan reuses this while the file keeps the size and time it was flushed with.
+        { relativePath: result.relativePath, size: result.bytes, mtimeMs: result.mtimeMs, fingerprint: result.fingerprint },
+      );
     }
     throwIfCancelled(signal);
     progress = summaries.publish({
@@ -234,17 +237,13 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     });
   };
 
-  for (const batch of batchesOf(plan.operations, DOWNLOAD_BATCH_SIZE)) {
-    throwIfCancelled(signal);
-    const answer = await ctx.api.requestDownloads(
-      jobId,
-      binding.contextQuery,
-      batch.map((op) => op.mediaId),
-      signal,
-    );
-    const signed = new Map<number, SignedDownload>();
-    for (const download of answer) if (!signed.has(download.mediaId)) signed.set(download.mediaId, download);
-    await runPool(batch, DOWNLOAD_CONCURRENCY, (op) => transfer(op, signed), signal);
+  // Four downloads run all the time; each takes the next operation in plan
+  // order as soon as it is free, while the feed fetches URLs a batch ahead.
+  try {
+    await runPool(plan.operations, DOWNLOAD_CONCURRENCY, transfer, signal);
+  } finally {
+    records.flush();
+    await links.settled();
   }
 
   const openConflicts = plan.unresolvedConflicts.length + keptConflicts;

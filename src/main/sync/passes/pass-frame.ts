@@ -23,14 +23,15 @@ const log = areaLog("job-sync");
 export type PassStore = Pick<
   DesktopLocalStore,
   | "listJobs"
+  | "getJob"
   | "getRoot"
   | "listConflicts"
   | "getRawPreviewSummary"
-  | "listLocalFingerprints"
+  | "listLocalFingerprintChunk"
   | "saveLocalFingerprints"
   | "deleteLocalFingerprints"
-  | "listCheckpoints"
-  | "saveCheckpoint"
+  | "listCheckpointFingerprints"
+  | "saveDownloadedBatch"
   | "saveConflict"
   | "deleteConflict"
 >;
@@ -77,8 +78,8 @@ export interface PassContext {
 
 // --- bindings and folders ------------------------------------------------------
 
-export function findBinding(store: Pick<DesktopLocalStore, "listJobs">, jobId: string): JobBinding | null {
-  return store.listJobs().find((binding) => binding.jobId === jobId) ?? null;
+export function findBinding(store: Pick<DesktopLocalStore, "getJob">, jobId: string): JobBinding | null {
+  return store.getJob(jobId);
 }
 
 export function outputPathSegments(completedOutputPath: string): string[] {

@@ -4,6 +4,51 @@
 // page can show it as is. Nothing here touches the file system.
 import path from "node:path";
 
+// Limits on what the page may send, each refused before any work is done on
+// the value: a name the disk could not hold, or a value big enough to cost the
+// main loop or bloat every stored binding, gets a sentence instead.
+export const PAGE_INPUT_LIMITS = {
+  folderNameBytes: 255,
+  relativePathBytes: 4096,
+  subfoldersPerCall: 64,
+  scopeIdCharacters: 256,
+  contextQueryCharacters: 2048,
+  jobIdCharacters: 256,
+  jobStatusCharacters: 256,
+} as const;
+
+export const PAGE_INPUT_LIMIT_MESSAGES = {
+  folderNameBytes: "Folder name is too long (at most 255 bytes)",
+  relativePathBytes: "Subfolder path is too long (at most 4,096 bytes)",
+  subfoldersPerCall: "Too many subfolders (at most 64 at once)",
+  scopeIdCharacters: "Account scope id is too long (at most 256 characters)",
+  contextQueryCharacters: "Context query is too long (at most 2,048 characters)",
+  jobIdCharacters: "Job id is too long (at most 256 characters)",
+  jobStatusCharacters: "Job status is too long (at most 256 characters)",
+} as const satisfies Record<keyof typeof PAGE_INPUT_LIMITS, string>;
+
+type PageInputLimit = keyof typeof PAGE_INPUT_LIMITS;
+
+// UTF-8 never takes fewer bytes than UTF-16 code units, so the length test
+// alone turns away a huge value before its bytes are counted.
+function exceedsBytes(value: string, limit: number): boolean {
+  return value.length > limit || Buffer.byteLength(value, "utf8") > limit;
+}
+
+/** Refuses a text over its limit, in characters or, for names and paths, in UTF-8 bytes. */
+export function checkPageInputLimit(value: string, limit: PageInputLimit): void {
+  const max = PAGE_INPUT_LIMITS[limit];
+  const over = limit === "folderNameBytes" || limit === "relativePathBytes" ? exceedsBytes(value, max) : value.length > max;
+  if (over) throw new Error(PAGE_INPUT_LIMIT_MESSAGES[limit]);
+}
+
+/** The page's subfolder list, refused when it asks for more than one call may create. */
+export function subfolderList(value: unknown): unknown[] {
+  if (!Array.isArray(value)) return [];
+  if (value.length > PAGE_INPUT_LIMITS.subfoldersPerCall) throw new Error(PAGE_INPUT_LIMIT_MESSAGES.subfoldersPerCall);
+  return value;
+}
+
 /** The two values a valid scope stands for: where its root is kept, and how its API calls are scoped. */
 export interface ResolvedScope {
   scopeKey: string;
@@ -28,6 +73,7 @@ function scopeId(value: unknown): string {
   if (typeof value === "string") text = value;
   else if (typeof value === "number" && DECIMAL_NUMBER.test(String(value))) text = String(value);
   else throw new Error("Invalid account scope");
+  checkPageInputLimit(text, "scopeIdCharacters");
   if (text === "" || text.includes(":") || CONTROL_CHARACTER.test(text)) {
     throw new Error("Invalid account scope");
   }
@@ -49,6 +95,7 @@ export function tenantContextQuery(tenantId: string): string {
 /** Scope key and context query of a scope from the page, or the message of the first rule it breaks. */
 export function resolveAccountScope(scope: unknown): ResolvedScope {
   if (typeof scope === "string" && scope.trim() !== "") {
+    checkPageInputLimit(scope, "scopeIdCharacters");
     const tenantId = scopeId(scope.trim());
     return { scopeKey: `tenant:${tenantId}`, contextQuery: tenantContextQuery(tenantId) };
   }
@@ -109,6 +156,7 @@ export function contextQuery(scope: unknown): string {
 export function safeContextQuery(value: unknown): string {
   if (typeof value !== "string") return "";
   if (value === "") return value;
+  checkPageInputLimit(value, "contextQueryCharacters");
   if (!value.startsWith("?") || value.includes("#") || /\s/u.test(value) || CONTROL_CHARACTER.test(value)) {
     throw new Error("Invalid context query");
   }
@@ -125,8 +173,7 @@ const WHITE_SPACE_CHARACTER = /^[\s\u0085]$/u;
 /**
  * The name without white space at both ends, then without the run of dots and
  * spaces at its end. Walked one character at a time: an anchored regular
- * expression takes quadratic time on a long inner run of spaces, and a name
- * from the page has no length limit.
+ * expression takes quadratic time on a long inner run of spaces.
  */
 function trimName(value: string): string {
   let start = 0;
@@ -140,6 +187,7 @@ function trimName(value: string): string {
 /** A job folder name, one segment of a subfolder path, or a job id, cleaned. */
 export function safeFolderName(value: unknown): string {
   if (typeof value !== "string") throw new Error("Folder name is required");
+  checkPageInputLimit(value, "folderNameBytes");
   const cleaned = trimName(value);
   if (cleaned === "" || cleaned === "." || cleaned === ".." || UNSAFE_NAME_CHARACTER.test(cleaned)) {
     throw new Error("Folder name is not safe");
@@ -150,6 +198,7 @@ export function safeFolderName(value: unknown): string {
 /** A relative folder path inside a job folder, cleaned and joined with the platform's separator. */
 export function safeSubfolder(value: unknown): string {
   if (typeof value !== "string") throw new Error("Subfolder path is invalid");
+  checkPageInputLimit(value, "relativePathBytes");
   return value.replace(/\\/gu, "/").split("/").map(safeFolderName).join(path.sep);
 }
 

@@ -9,7 +9,8 @@ export type SyncPathErrorCode =
   | "escapes_selected_folder"
   | "path_escapes"
   | "symlink_inside"
-  | "missing_inside";
+  | "missing_inside"
+  | "changed_inside";
 
 const SYNC_PATH_MESSAGES: Record<SyncPathErrorCode, string> = {
   unsafe_path: "Unsafe sync path",
@@ -17,6 +18,7 @@ const SYNC_PATH_MESSAGES: Record<SyncPathErrorCode, string> = {
   path_escapes: "Path escapes the selected folder",
   symlink_inside: "Symlinks are not allowed inside the selected folder",
   missing_inside: "Path inside the selected folder does not exist",
+  changed_inside: "A folder inside the selected folder changed while Corvane was using it. Try again.",
 };
 
 export class SyncPathError extends Error {
@@ -102,6 +104,11 @@ export function isSystemFileName(name: string): boolean {
 
 export function isIgnoredSyncPath(relativePath: string): boolean {
   return segmentsOf(relativePath).some(isIgnoredSegment);
+}
+
+/** `isExcludedPath` of one segment, for a walk whose parent folders already passed. */
+export function isExcludedSegment(segment: string): boolean {
+  return isIgnoredSegment(segment) || isSystemFileName(segment);
 }
 
 export function isExcludedPath(relativePath: string): boolean {

@@ -80,21 +80,22 @@ export function holdCollidingRows(
   rows: readonly ManifestRow[],
   caseInsensitive: boolean,
 ): { rows: ManifestRow[]; heldPaths: string[] } {
-  const byKey = new Map<string, ManifestRow[]>();
-  for (const row of rows) {
-    const key = volumePathKey(row.relativePath, caseInsensitive);
+  // Each row's key is computed once; a key names its first path and whether
+  // a second, different path shares it.
+  const keys = rows.map((row) => volumePathKey(row.relativePath, caseInsensitive));
+  const byKey = new Map<string, { firstPath: string; colliding: boolean }>();
+  rows.forEach((row, index) => {
+    const key = keys[index] as string;
     const group = byKey.get(key);
-    if (group) group.push(row);
-    else byKey.set(key, [row]);
-  }
+    if (!group) byKey.set(key, { firstPath: row.relativePath, colliding: false });
+    else if (group.firstPath !== row.relativePath) group.colliding = true;
+  });
   const kept: ManifestRow[] = [];
   const held = new Set<string>();
-  for (const row of rows) {
-    const group = byKey.get(volumePathKey(row.relativePath, caseInsensitive)) ?? [];
-    const distinctPaths = new Set(group.map((r) => r.relativePath));
-    if (distinctPaths.size > 1) held.add(row.relativePath);
+  rows.forEach((row, index) => {
+    if (byKey.get(keys[index] as string)?.colliding) held.add(row.relativePath);
     else kept.push(row);
-  }
+  });
   return { rows: kept, heldPaths: [...held].sort(compareCharCodes) };
 }
 

@@ -6,14 +6,13 @@
 // missing, and every failure puts back what was there and leaves no work file.
 import { createHash } from "node:crypto";
 import { constants, type BigIntStats } from "node:fs";
-import { lstat, open, statfs, unlink, type FileHandle } from "node:fs/promises";
+import { open, statfs, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SessionFetch } from "../../platform/session-fetch";
-import { assertContainedFilesystemPath, ensureContainedDirectory, isSafeExistingPathInsideRoot } from "../disk/containment";
 import { cancellationFor, throwIfCancelled } from "../rules/cancellation";
 import { DownloadError } from "../rules/errors";
 import { relativeToRoot, safeDestination } from "../rules/path-rules";
-import { FINGERPRINT_PREFIX } from "../disk/inventory";
+import { FINGERPRINT_PREFIX, mtimeMsOf } from "../disk/inventory";
 import {
   nodePlacementFs,
   placeWithoutOverwrite,
@@ -25,6 +24,7 @@ import { activeTemporaries } from "../disk/leftover-partials";
 import { archiveDestination, conflictDestination, temporaryPathFor } from "./download-names";
 import { errnoOf } from "../disk/errno";
 import { areaLog } from "../../log";
+import { ProvedFolders } from "./proved-folders";
 
 const log = areaLog("job-sync");
 
@@ -58,6 +58,8 @@ export interface DownloadRequest {
   now?: () => number;
   freeSpaceBytes?: (directory: string) => Promise<number>;
   placementFs?: PlacementFs | undefined;
+  /** The pass's proofs of the folders under `rootPath`; a download of its own proves afresh. */
+  provedFolders?: ProvedFolders;
 }
 
 export interface DownloadResult {
@@ -65,6 +67,8 @@ export interface DownloadResult {
   bytes: number;
   /** Where the bytes now lie, relative to the root, "/" separators. */
   relativePath: string;
+  /** The placed file's modification time once its bytes were flushed; a scan that sees it unchanged may reuse the fingerprint. */
+  mtimeMs: number;
 }
 
 // --- errors ------------------------------------------------------------------------
@@ -129,12 +133,20 @@ class IdleWatchdog {
   }
 
   touch(): void {
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) {
+      this.timer.refresh();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.stalled = true;
       this.controller.abort();
       this.reader?.cancel().catch(() => undefined);
     }, this.timeoutMs);
+  }
+
+  /** Ends the request: the download failed before its body was wanted. */
+  abandon(): void {
+    this.controller.abort();
   }
 
   stalledError(fileName: string): DownloadError {
@@ -173,6 +185,8 @@ async function writeFully(handle: FileHandle, chunks: Uint8Array[]): Promise<voi
 interface Streamed {
   bytes: number;
   fingerprint: string;
+  /** The work file's status once its bytes were flushed. */
+  flushed: BigIntStats;
 }
 
 /** Streams the body into the open file, hashing what it writes, then flushes it. */
@@ -232,13 +246,14 @@ async function streamToFile(
     await inFlight;
     if (writeError !== undefined) throw writeError;
     await handle.sync();
+    const flushed = await handle.stat({ bigint: true });
+    return { bytes, fingerprint: FINGERPRINT_PREFIX + hash.digest("hex"), flushed };
   } catch (error) {
     await inFlight;
     reader.cancel().catch(() => undefined);
     if (DISK_FULL_CODES.has(errnoOf(error) ?? "")) throw diskFull(fileName, error);
     throw error;
   }
-  return { bytes, fingerprint: FINGERPRINT_PREFIX + hash.digest("hex") };
 }
 
 // --- checks -------------------------------------------------------------------------
@@ -258,25 +273,17 @@ interface PlacementState {
   archive: KeptName | null;
 }
 
-async function existingEntry(filePath: string): Promise<BigIntStats | null> {
-  try {
-    return await lstat(filePath, { bigint: true });
-  } catch (error) {
-    if (errnoOf(error) === "ENOENT") return null;
-    throw error;
-  }
-}
-
 /** Tries the name for `timeMs`, then the next milliseconds, until one is free. */
 async function placeUnderFreeName(
   fs: PlacementFs,
-  rootPath: string,
+  proofs: ProvedFolders,
   source: string,
   nameFor: (timeMs: number) => string,
   timeMs: number,
 ): Promise<string> {
   for (let attempt = 0; attempt < NAME_ATTEMPTS; attempt++) {
-    const target = await assertContainedFilesystemPath(rootPath, nameFor(timeMs + attempt));
+    const target = nameFor(timeMs + attempt);
+    await proofs.proveFolderOf(target);
     if (await placeWithoutOverwrite(source, target, fs)) return target;
   }
   throw new Error(`Could not find a free name beside ${path.basename(nameFor(timeMs))}`);
@@ -284,6 +291,7 @@ async function placeUnderFreeName(
 
 async function placeDownloaded(
   request: DownloadRequest,
+  proofs: ProvedFolders,
   temporary: string,
   canonical: string,
   timeMs: number,
@@ -291,28 +299,25 @@ async function placeDownloaded(
   state: PlacementState,
 ): Promise<string> {
   const fs = request.placementFs ?? nodePlacementFs;
-  const root = request.rootPath;
   if (request.keepCanonical) {
-    return placeUnderFreeName(fs, root, temporary, (t) => conflictDestination(canonical, t), timeMs);
+    return placeUnderFreeName(fs, proofs, temporary, (t) => conflictDestination(canonical, t), timeMs);
   }
-  await assertContainedFilesystemPath(root, canonical);
-  const existing = await existingEntry(canonical);
+  const existing = await proofs.proveFile(canonical);
   if (existing && !existing.isFile()) {
     throw new DownloadError("in_the_way", `${fileName} could not be downloaded: a folder or other item of that name is in the way. It was left untouched.`);
   }
   if (!existing) {
-    await assertContainedFilesystemPath(root, canonical);
+    // The link takes the name only while it is still free.
     if (await placeWithoutOverwrite(temporary, canonical, fs)) return canonical;
     throw new DownloadError(
       "in_the_way",
       `${fileName} appeared in the folder while it was downloading. It was left untouched; the next sync keeps both versions.`,
     );
   }
-  state.archive = await keepUnderFreeName(fs, root, canonical, (t) => archiveDestination(canonical, t), timeMs);
-  await assertContainedFilesystemPath(root, canonical);
+  state.archive = await keepUnderFreeName(fs, proofs.rootPath, canonical, (t) => archiveDestination(canonical, t), timeMs);
+  const current = await proofs.proveFile(canonical);
   if (state.archive?.by === "link") {
     // Replace only the file that was archived, never one that arrived since.
-    const current = await existingEntry(canonical);
     if (!current || current.dev !== state.archive.dev || current.ino !== state.archive.ino) {
       throw new DownloadError(
         "in_the_way",
@@ -325,20 +330,24 @@ async function placeDownloaded(
 }
 
 // After a failure: the destination must hold what it held before.
-async function restoreArchive(request: DownloadRequest, canonical: string, archive: KeptName): Promise<void> {
+async function restoreArchive(
+  request: DownloadRequest,
+  proofs: ProvedFolders,
+  canonical: string,
+  archive: KeptName,
+): Promise<void> {
   const fs = request.placementFs ?? nodePlacementFs;
   try {
-    const current = await existingEntry(canonical);
+    const current = await proofs.proveFile(canonical);
     if (current === null) {
-      if (await isSafeExistingPathInsideRoot(request.rootPath, archive.path)) {
-        await assertContainedFilesystemPath(request.rootPath, canonical);
+      if ((await proofs.proveFile(archive.path)) !== null && (await proofs.proveFile(canonical)) === null) {
         await fs.rename(archive.path, canonical);
       }
       return;
     }
     // The local file never left: the archive is a second name of it.
     if (archive.by === "link" && current.dev === archive.dev && current.ino === archive.ino) {
-      const archived = await existingEntry(archive.path);
+      const archived = await proofs.proveFile(archive.path);
       if (archived && archived.dev === archive.dev && archived.ino === archive.ino) await unlink(archive.path);
     }
   } catch (error) {
@@ -349,11 +358,10 @@ async function restoreArchive(request: DownloadRequest, canonical: string, archi
 // Removes the work file only where it still is, reached without a link. When
 // its folder was moved meanwhile it stays there; the leftover sweep at the
 // start of the next pass removes it.
-async function removeTemporary(rootPath: string, temporary: string, created: BigIntStats): Promise<void> {
+async function removeTemporary(proofs: ProvedFolders, temporary: string, created: BigIntStats): Promise<void> {
   try {
-    await assertContainedFilesystemPath(rootPath, temporary, { mustExist: true });
-    const current = await lstat(temporary, { bigint: true });
-    if (current.isFile() && current.dev === created.dev && current.ino === created.ino) await unlink(temporary);
+    const current = await proofs.proveFile(temporary);
+    if (current?.isFile() && current.dev === created.dev && current.ino === created.ino) await unlink(temporary);
   } catch {
     // Gone already, or no longer reachable inside the folder.
   }
@@ -372,36 +380,54 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
   const fileName = path.basename(canonical);
   const destination = request.keepCanonical ? conflictDestination(canonical, timeMs) : canonical;
   const temporary = temporaryPathFor(destination, process.pid, timeMs);
-
-  await assertContainedFilesystemPath(rootPath, destination);
-  const directory = await ensureContainedDirectory(rootPath, path.dirname(destination));
-  await assertContainedFilesystemPath(rootPath, temporary);
-
-  if (request.expectedSize > 0) {
-    const free = await (request.freeSpaceBytes ?? freeSpaceOf)(directory);
-    if (free * 10 < FREE_SPACE_TENTHS * request.expectedSize) {
-      throw new DownloadError("low_disk", "Not enough disk space for this download");
-    }
+  const proofs = request.provedFolders ?? new ProvedFolders(rootPath);
+  if (proofs.rootPath !== path.resolve(rootPath)) {
+    throw new Error(`Folder proofs of ${proofs.rootPath} were handed a download into ${rootPath}`);
   }
 
   throwIfCancelled(signal);
   const watchdog = new IdleWatchdog(request.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS, signal);
   try {
-    return await fetchInto(request, watchdog, canonical, temporary, timeMs, fileName);
+    // The answer is on its way while the folder is made and its free space
+    // read; no byte is written before both are done.
+    const answer = fetchSigned(request, watchdog, fileName);
+    answer.catch(() => undefined);
+    try {
+      await prepareFolder(request, proofs, path.dirname(destination));
+    } catch (error) {
+      watchdog.abandon();
+      void answer.then((response) => response.body?.cancel().catch(() => undefined), () => undefined);
+      throw error;
+    }
+    const response = await answer;
+    return await writeAndPlace(request, proofs, watchdog, response, canonical, temporary, timeMs, fileName);
   } finally {
     watchdog.dispose();
   }
 }
 
-async function fetchInto(
-  request: DownloadRequest,
-  watchdog: IdleWatchdog,
-  canonical: string,
-  temporary: string,
-  timeMs: number,
-  fileName: string,
-): Promise<DownloadResult> {
-  const { rootPath, signal } = request;
+/** Makes and proves the destination's folder and checks that its volume has room. */
+async function prepareFolder(request: DownloadRequest, proofs: ProvedFolders, folder: string): Promise<void> {
+  let directory = await proofs.ensureFolder(folder);
+  const readFree = request.freeSpaceBytes ?? freeSpaceOf;
+  if (request.expectedSize <= 0) return;
+  let free: number;
+  try {
+    free = await readFree(directory);
+  } catch (error) {
+    if (errnoOf(error) !== "ENOENT") throw error;
+    // The folder went since this pass proved it: make it again.
+    directory = await proofs.ensureFolder(folder, { recheck: true });
+    free = await readFree(directory);
+  }
+  if (free * 10 < FREE_SPACE_TENTHS * request.expectedSize) {
+    throw new DownloadError("low_disk", "Not enough disk space for this download");
+  }
+}
+
+/** The signed URL's answer, with its body; anything outside 200-299 fails. */
+async function fetchSigned(request: DownloadRequest, watchdog: IdleWatchdog, fileName: string): Promise<Response & { body: ReadableStream<Uint8Array> }> {
+  const { signal } = request;
   let response: Response;
   try {
     response = await request.http(request.download.signedUrl, { redirect: "manual", signal: watchdog.signal });
@@ -417,12 +443,26 @@ async function fetchInto(
     const status = response.type === "opaqueredirect" ? "a redirect" : String(response.status);
     throw new DownloadError("http_status", `Download failed with ${status}`);
   }
+  return response as Response & { body: ReadableStream<Uint8Array> };
+}
 
+async function writeAndPlace(
+  request: DownloadRequest,
+  proofs: ProvedFolders,
+  watchdog: IdleWatchdog,
+  response: Response & { body: ReadableStream<Uint8Array> },
+  canonical: string,
+  temporary: string,
+  timeMs: number,
+  fileName: string,
+): Promise<DownloadResult> {
+  const { rootPath, signal } = request;
   const state: PlacementState = { archive: null };
   let created: BigIntStats | null = null;
   activeTemporaries.add(temporary);
   try {
-    await assertContainedFilesystemPath(rootPath, temporary);
+    // The exclusive, no-follow create refuses anything at the name itself.
+    await proofs.proveFolderOf(temporary);
     let handle: FileHandle;
     try {
       handle = await open(temporary, TEMP_OPEN_FLAGS, 0o644);
@@ -430,16 +470,14 @@ async function fetchInto(
       if (DISK_FULL_CODES.has(errnoOf(error) ?? "")) throw diskFull(fileName, error);
       throw error;
     }
-    try {
-      created = await handle.stat({ bigint: true });
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
     let streamed: Streamed;
     try {
       streamed = await streamToFile(response.body, handle, request, watchdog, fileName);
+      created = streamed.flushed;
+    } catch (error) {
+      // Read while the file is still open, so the clean-up removes this file and no other.
+      created = await handle.stat({ bigint: true }).catch(() => null);
+      throw error;
     } finally {
       watchdog.dispose();
       await handle.close().catch(() => undefined);
@@ -452,12 +490,17 @@ async function fetchInto(
       throw new DownloadError("checksum_mismatch", "Downloaded file checksum did not match the manifest");
     }
     throwIfCancelled(signal);
-    const placed = await placeDownloaded(request, temporary, canonical, timeMs, fileName, state);
-    return { fingerprint: streamed.fingerprint, bytes: streamed.bytes, relativePath: relativeToRoot(rootPath, placed) };
+    const placed = await placeDownloaded(request, proofs, temporary, canonical, timeMs, fileName, state);
+    return {
+      fingerprint: streamed.fingerprint,
+      bytes: streamed.bytes,
+      relativePath: relativeToRoot(rootPath, placed),
+      mtimeMs: mtimeMsOf(streamed.flushed),
+    };
   } catch (failure) {
     response.body.cancel().catch(() => undefined);
-    if (created) await removeTemporary(rootPath, temporary, created);
-    if (state.archive) await restoreArchive(request, canonical, state.archive);
+    if (created) await removeTemporary(proofs, temporary, created);
+    if (state.archive) await restoreArchive(request, proofs, canonical, state.archive);
     if (signal.aborted) throw cancellationFor(signal);
     throw failure;
   } finally {

@@ -6,6 +6,7 @@
 import { constants, type BigIntStats } from "node:fs";
 import { lstat, open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { openContainedDirectory } from "../disk/containment";
 import { mtimeMsOf } from "../disk/inventory";
 
 /** What the scan saw; dev and ino are pinned from the path when the record lacks them. */
@@ -55,23 +56,35 @@ export class UploadSource {
     this.size = pinned.size;
   }
 
-  /** Opens the file; fails with `UploadSourceChangedError` when it is not the scanned file any more. */
-  static async open(filePath: string, expected: UploadSourceIdentity): Promise<UploadSource> {
-    const before = await lstat(filePath, { bigint: true });
-    if (!before.isFile()) throw new UploadSourceChangedError(filePath);
-    const pinned: Pinned = {
-      size: expected.size,
-      mtimeMs: expected.mtimeMs,
-      dev: expected.dev ?? before.dev,
-      ino: expected.ino ?? before.ino,
-    };
+  /**
+   * Opens the file; fails with `UploadSourceChangedError` when it is not the
+   * scanned file any more. With `rootPath`, its folder is held first and the
+   * file opened through it, so a parent swapped for a link cannot put an
+   * outside file's bytes on the wire.
+   */
+  static async open(filePath: string, expected: UploadSourceIdentity, rootPath?: string): Promise<UploadSource> {
+    const parent = rootPath === undefined ? undefined : await openContainedDirectory(rootPath, path.dirname(filePath));
     let handle: FileHandle;
+    let pinned: Pinned;
     try {
-      handle = await open(filePath, OPEN_FLAGS);
-    } catch (error) {
-      // ELOOP: the path became a link between the lstat and the open.
-      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new UploadSourceChangedError(filePath);
-      throw error;
+      const via = parent === undefined ? filePath : await parent.entry(path.basename(filePath));
+      const before = await lstat(via, { bigint: true });
+      if (!before.isFile()) throw new UploadSourceChangedError(filePath);
+      pinned = {
+        size: expected.size,
+        mtimeMs: expected.mtimeMs,
+        dev: expected.dev ?? before.dev,
+        ino: expected.ino ?? before.ino,
+      };
+      try {
+        handle = await open(via, OPEN_FLAGS);
+      } catch (error) {
+        // ELOOP: the path became a link between the lstat and the open.
+        if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new UploadSourceChangedError(filePath);
+        throw error;
+      }
+    } finally {
+      parent?.close();
     }
     const source = new UploadSource(filePath, handle, pinned);
     try {

@@ -248,7 +248,11 @@ export async function uploadFile<M>(request: UploadRequest<M>): Promise<M> {
   assertSession(session);
 
   await assertContainedFilesystemPath(request.rootPath, request.filePath, { mustExist: true });
-  const source = await UploadSource.open(request.filePath, { size: request.fileSize, mtimeMs: request.mtimeMs });
+  const source = await UploadSource.open(
+    request.filePath,
+    { size: request.fileSize, mtimeMs: request.mtimeMs },
+    request.rootPath,
+  );
   const store = new ResumeStore(request.resumeStorePath);
   const resumeKey = resumeFingerprint(request.fingerprint, request.fileSize, session.objectPath);
   try {
