@@ -14,6 +14,7 @@ import { PROFILE_DIRECTORY } from "../../src/main/platform/chromium/chromium-too
 import { chromiumUnavailableReason } from "../helpers/chromium";
 import { processesMentioning, startChromiumShell, type ChromiumShell } from "../helpers/chromium-shell";
 import { readTree } from "../helpers/file-tree";
+import { writeJpeg } from "../helpers/image-fixtures";
 import { until } from "../helpers/wait";
 
 const unavailable = chromiumUnavailableReason();
@@ -81,7 +82,10 @@ describe.skipIf(unavailable !== undefined)("the shell on the Chromium host", () 
     });
 
     // The engine's calls carry the profile's cookie: the upload lands in the signed-in account's gallery.
-    fs.writeFileSync(path.join(shell.rootPath, "Fresh Wedding", "Processed", "first-dance.jpg"), "the first dance");
+    // A real JPEG: the engine publishes a delivered image's metadata, which text bytes would fail.
+    const made = path.join(shell.rootPath, "first-dance.jpg");
+    await writeJpeg(made);
+    fs.renameSync(made, path.join(shell.rootPath, "Fresh Wedding", "Processed", "first-dance.jpg"));
     await until(
       () => server.galleryRows(FRESH_JOB).some((media) => media.relativePath === "first-dance.jpg"),
       "the dropped photo in the gallery",

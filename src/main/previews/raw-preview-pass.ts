@@ -84,7 +84,7 @@ export interface RawPassCoordinatorPort {
 
 export type RawPassStore = Pick<
   DesktopLocalStore,
-  | "listJobs"
+  | "getJob"
   | "getRoot"
   | "listRawPreviewCheckpoints"
   | "saveRawPreviewCheckpoint"
