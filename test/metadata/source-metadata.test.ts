@@ -116,6 +116,8 @@ describe("publishSourceMetadata", () => {
     const world = makeWorld(withoutHash);
     const jpeg = path.join(world.folder, "edited.jpg");
     await writeJpeg(jpeg);
+    // Whole seconds, so setting the time back after the edit gives exactly the same stat.
+    utimesSync(jpeg, 1_700_000_000, 1_700_000_000);
     const confirmed = await hashFile(jpeg);
     await writeDng(path.join(world.folder, "hashless.dng"));
     const candidates = [
@@ -126,11 +128,10 @@ describe("publishSourceMetadata", () => {
       world.candidate("hashless.dng"),
     ];
     // Same size and time, other bytes: only the content check can tell.
-    const before = statSync(jpeg);
     const bytes = readFileSync(jpeg);
     bytes[bytes.length - 3] = (bytes[bytes.length - 3]! + 1) % 256;
     writeFileSync(jpeg, bytes);
-    utimesSync(jpeg, before.atime, before.mtime);
+    utimesSync(jpeg, 1_700_000_000, 1_700_000_000);
 
     const warnings: string[] = [];
     const spy = (console.warn as unknown as { mock?: { calls: unknown[][] } }).mock;
