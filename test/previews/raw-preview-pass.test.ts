@@ -1,6 +1,7 @@
 // The RAW pass as start-up builds it (createJobSyncCoordinator), over real
 // DNG files, a real store and the reference server with real tus uploads.
-import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import sharp from "sharp";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createEmbeddedJpegThumbnailService } from "../../src/main/platform/chromium/embedded-jpeg-thumbnails";
@@ -11,6 +12,7 @@ import { makeMirrorEngineWorld, type MirrorEngineWorld } from "../helpers/mirror
 import { useReferenceServer } from "../helpers/reference-server";
 import { makeTempFolder } from "../helpers/file-tree";
 import { writeDng } from "../helpers/image-fixtures";
+import { dngWithJpegStrip } from "../helpers/tiff-fixture";
 import { sleep } from "../helpers/wait";
 
 const ref = useReferenceServer({ quiet: true });
@@ -182,5 +184,91 @@ describe("the RAW pass against the reference server", () => {
     }
     await world.coordinator.stop();
     expect(world.selectionUploads()).not.toContain("Busy.dng");
+  });
+});
+
+const SORT = `<?xml version="1.0" encoding="UTF-8"?>
+<dirinfo>
+  <files><item key="B.dng20231105143000"/></files>
+  <stack version="1" expanded="false"><files><item key="B.dng20231105143000"/><item key="A.dng20231105143001"/></files></stack>
+</dirinfo>`;
+
+function manifests(world: RawWorld): Record<string, unknown>[] {
+  return ref.server.state.stackManifests.filter((entry) => entry.jobId === world.jobId).map((entry) => entry.manifest as Record<string, unknown>);
+}
+
+describe("the Bridge stack import in the RAW pass", () => {
+  it("is sent once all previews are confirmed, not again unchanged, again for a new RAW, and reuploads a forgotten preview once", async () => {
+    const world = await makeRawWorld({ "A.dng": RED, "B.dng": GREEN });
+    writeFileSync(path.join(world.jobFolder, ".BridgeSort"), SORT);
+    await world.rawPass();
+    expect(manifests(world)).toHaveLength(1);
+    expect(manifests(world)[0]).toMatchObject({ stacks: [{ top: "B.dng", members: ["B.dng", "A.dng"], collapsed: true }] });
+
+    await world.rawPass();
+    expect(manifests(world)).toHaveLength(1);
+
+    await writeDng(path.join(world.jobFolder, "C.dng"), { color: BLUE });
+    await world.rawPass();
+    expect(manifests(world)).toHaveLength(2);
+    expect(manifests(world)[1]?.["presentationOrder"]).toContain("C.dng");
+
+    // The gallery lost A's preview: the import is refused, A goes up again, and the import follows.
+    for (const [id, media] of ref.server.state.media) {
+      if (media.jobId === world.jobId && media.sourceRelativePath === "A.dng") ref.server.state.media.delete(id);
+    }
+    await writeDng(path.join(world.jobFolder, "D.dng"), { color: RED });
+    await world.rawPass();
+    expect(world.selectionUploads().filter((name) => name === "A.dng")).toHaveLength(2);
+    expect(manifests(world)).toHaveLength(3);
+    expect(last(world).message).toBeNull();
+  });
+
+  it("reconfirms a name the gallery keeps refusing only once, then warns without another pass", async () => {
+    const world = await makeRawWorld({ "A.dng": RED, "B.dng": GREEN });
+    writeFileSync(path.join(world.jobFolder, ".BridgeSort"), SORT);
+    ref.server.faults.respondWith(
+      "stack-manifest",
+      { status: 409, body: { error: "Some selection previews are not in the gallery", code: "MEDIA_NOT_FOUND", sourcePaths: ["A.dng"] } },
+      { times: 10 },
+    );
+    await world.rawPass();
+
+    expect(world.selectionUploads().filter((name) => name === "A.dng")).toHaveLength(2);
+    expect(world.calls("stack-manifest")).toHaveLength(2);
+    expect(last(world).message).toContain("Bridge stack data could not be imported; previews remain unstacked");
+  });
+});
+
+describe("pausing and preview size", () => {
+  it("pausing during a pass logs nothing and records nothing", async () => {
+    let world: RawWorld | null = null;
+    const pausing: CreateThumbnail = async (sourcePath, size) => {
+      if (world) world.coordinator.pause(world.jobId);
+      return embedded(sourcePath, size);
+    };
+    world = await makeRawWorld({ "A.dng": RED, "B.dng": GREEN }, {}, pausing);
+    const warn = vi.mocked(console.warn);
+    warn.mockClear();
+    await world.rawPass();
+
+    expect(warn).not.toHaveBeenCalled();
+    expect(world.store.listRawPreviewCheckpoints(world.jobId)).toEqual([]);
+    expect(world.store.listRawPreviewLocalCheckpoints(world.jobId)).toEqual([]);
+    expect(world.selectionUploads()).toEqual([]);
+    expect(last(world).state).toBe("paused");
+  });
+
+  it("makes a JPEG no larger than 1600 on either side from a DNG with a large embedded preview", async () => {
+    const large = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 90, g: 30, b: 30 } } })
+      .jpeg()
+      .toBuffer();
+    const world = await makeRawWorld({});
+    writeFileSync(path.join(world.jobFolder, "Large.dng"), dngWithJpegStrip(large));
+    await world.rawPass();
+
+    const made = await sharp(path.join(world.jobFolder, "Previews", "Large.jpg")).metadata();
+    expect(Math.max(made.width ?? 0, made.height ?? 0)).toBe(1600);
+    expect(made.format).toBe("jpeg");
   });
 });
