@@ -272,3 +272,39 @@ describe("pausing and preview size", () => {
     expect(made.format).toBe("jpeg");
   });
 });
+
+describe("confirmation answers and embedded ratings", () => {
+  it.each([
+    [{ media: { name: "A.jpg" } }, "RAW preview confirmation did not include a media id"],
+    [{ ok: true }, "RAW preview registration returned no media"],
+  ])("a confirm answer %j fails the source with %s", async (body, expected) => {
+    const world = await makeRawWorld({ "A.dng": RED });
+    ref.server.faults.respondWith("confirm", { status: 200, body });
+    const warn = vi.mocked(console.warn);
+    warn.mockClear();
+    await world.rawPass();
+
+    expect(warn.mock.calls.map((call) => call.map(String).join(" ")).join("\n")).toContain(expected);
+    expect(last(world).message).toMatch(/^1 RAW preview could not upload: A\.dng\./);
+    expect(world.store.listRawPreviewCheckpoints(world.jobId)).toEqual([]);
+  });
+
+  it("takes a confirmed media id given as text", async () => {
+    const world = await makeRawWorld({ "A.dng": RED });
+    ref.server.faults.respondWith("confirm", { status: 200, body: { media: { id: "m-77" } } });
+    await world.rawPass();
+    expect(world.store.listRawPreviewCheckpoints(world.jobId)[0]?.mediaId).toBe("m-77");
+  });
+
+  // Known interaction, kept as it is: the rating lives inside the DNG, so the RAW's fingerprint moves with it.
+  it("an embedded rating write makes the DNG's preview upload again and its metadata publish again", async () => {
+    const world = await makeRawWorld({ "A.dng": RED });
+    await world.rawPass();
+    const file = path.join(world.jobFolder, "A.dng");
+    await sharedExifTool().write(file, { "XMP-xmp:Rating": 4 } as never, { writeArgs: ["-overwrite_original_in_place"] });
+    await world.rawPass();
+
+    expect(world.selectionUploads()).toEqual(["A.dng", "A.dng"]);
+    expect(ref.server.state.sourceMetadata.filter((entry) => entry.jobId === world.jobId)).toHaveLength(2);
+  });
+});
