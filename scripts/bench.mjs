@@ -21,6 +21,8 @@ const SUMMARIES = {
     "scan of a generated tree: cold hashing >= 0.9x openssl, worst main-loop stall < 50 ms, warm rescan <= 1.5x a readdirSync/lstatSync walk, reading 0 bytes",
   mirror:
     "mirror planning <= 1x the manifest's JSON.parse at 5,000 files (<= 2x above); a full mirror pass ends up_to_date opening exactly the missing files' upload sessions",
+  planners:
+    "both planners at 1,000 to 100,000 files against the manifest's JSON.parse: mirror planning <= 1x at 5,000 and <= 2x at 100,000, planSync <= 1.5x at every size",
   ratings:
     "rating exchange over 300 rated JPEG/DNG files and 300 sidecars with nothing changed: the warm pass >= 10x faster than a cold one",
   "raw-preflight":

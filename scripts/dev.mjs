@@ -3,9 +3,10 @@
 // CORVANE_APP_URL set to the server's /projects page and its own user-data
 // folder, so a developer's real Corvane data is never used. The shell runs on
 // Electron when its binary can start here, else on the Chromium host; Electron
-// is checked first, and better-sqlite3 is rebuilt for it only when Electron
-// will run and the build is not already for its ABI. In the window, "Sign in
-// as demo" gives the shell's session its cookie.
+// is checked first, and only when Electron will run is better-sqlite3's
+// Electron build made (scripts/electron-sqlite.mjs: its own folder, and only
+// when a version changed). The server signs the shell's first visit to the
+// demo page in as the demo account, so the window opens signed in.
 //
 // Options: --server-only runs just the server (as `npm run dev:server` does,
 // but through the same start-up and readiness check); --headless and other
@@ -36,7 +37,12 @@ function fail(message) {
 function startServer(outfile) {
   const child = spawn(process.execPath, ["--enable-source-maps", path.join(root, outfile)], {
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, CORVANE_DEV_SERVER_PORT: process.env.CORVANE_DEV_SERVER_PORT ?? "4780" },
+    env: {
+      ...process.env,
+      CORVANE_DEV_SERVER_PORT: process.env.CORVANE_DEV_SERVER_PORT ?? "4780",
+      // The shell's first visit to the demo page signs it in as the demo account.
+      CORVANE_DEV_SIGN_IN: serverOnly ? "0" : "1",
+    },
   });
   const origin = new Promise((resolve, reject) => {
     let seen = "";
@@ -108,22 +114,10 @@ function chooseHost() {
   return reason === null ? { host: "electron", reason: "its binary can start here" } : { host: "chromium", reason: `Electron cannot start: ${reason}` };
 }
 
-/** Rebuilds better-sqlite3 for Electron, unless Electron already loads the build that is there. */
-function prepareSqliteForElectron(binary) {
-  const loads = spawnSync(binary, ["-e", "require('better-sqlite3')"], {
-    cwd: root,
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: "1" },
-    stdio: "ignore",
-    timeout: 30_000,
-  });
-  if (loads.status === 0) return;
-  console.log("[dev] Rebuilding better-sqlite3 for Electron (run `npm rebuild better-sqlite3` before `npm test` afterwards).");
-  const rebuilt = spawnSync("npx", ["--yes", "@electron/rebuild@4", "--force", "--only", "better-sqlite3"], {
-    cwd: root,
-    stdio: "inherit",
-    shell: process.platform === "win32",
-  });
-  if (rebuilt.status !== 0) fail("Rebuilding better-sqlite3 for Electron failed");
+/** Makes better-sqlite3's Electron build when it is missing or stale, as `npm start` does. */
+function prepareSqliteForElectron() {
+  const made = spawnSync(process.execPath, [path.join(root, "scripts", "electron-sqlite.mjs")], { cwd: root, stdio: "inherit" });
+  if (made.status !== 0) fail("better-sqlite3 could not be built for Electron");
 }
 
 const choice = serverOnly ? null : chooseHost();
@@ -181,12 +175,12 @@ if (appUrl && !stopping) {
   } else {
     const userData = process.env.CORVANE_DEV_USER_DATA ?? path.join(os.tmpdir(), "corvane-desktop-dev");
     console.log(`[dev] Starting the shell with CORVANE_APP_URL=${appUrl} and user data in ${userData}`);
-    console.log('[dev] In the window, press "Sign in as demo" first.');
+    console.log("[dev] The window opens signed in as the demo account.");
     const env = { ...process.env, CORVANE_APP_URL: appUrl };
     if (choice.host === "electron") {
       const binary = installedElectronBinary();
       if (binary === null) fail("Electron's binary is not installed (node node_modules/electron/install.js fetches it)");
-      prepareSqliteForElectron(binary);
+      prepareSqliteForElectron();
       shell = spawn(binary, [".", `--user-data-dir=${userData}`, ...shellSwitches], { cwd: root, stdio: "inherit", env });
     } else {
       shell = spawn(process.execPath, ["--enable-source-maps", path.join(root, "dist/main/chromium-main.js"), `--user-data-dir=${userData}`, ...shellSwitches], {

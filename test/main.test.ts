@@ -539,6 +539,64 @@ describe("voice hooks", () => {
   });
 });
 
+describe("permissions", () => {
+  const PERMISSIONS = [
+    { permission: "media", mediaTypes: ["audio"] },
+    { permission: "media", mediaTypes: ["video"] },
+    { permission: "notifications", mediaTypes: undefined },
+    { permission: "geolocation", mediaTypes: undefined },
+  ];
+
+  it("refuses every check and request of every page until a policy says otherwise, from before the first window", async () => {
+    const h = harness();
+    let windowsAtInstall: number | null = null;
+    const install = h.toolkit.session.setPermissionRequestHandler.bind(h.toolkit.session);
+    h.toolkit.session.setPermissionRequestHandler = (handler) => {
+      windowsAtInstall ??= h.toolkit.windows.length;
+      install(handler);
+    };
+    const run = await h.ready();
+    await h.record.desktopIpc!.openPaymentWindow("https://invoice.stripe.com/i/acct_1/test_1");
+    const pages = h.toolkit.windows.map((w) => w.page);
+    expect(pages).toHaveLength(2);
+    const { checkHandler, requestHandler } = h.toolkit.session;
+    const answers = pages.flatMap((page) =>
+      PERMISSIONS.map(({ permission, mediaTypes }) => [
+        checkHandler!({
+          page,
+          permission,
+          requestingOrigin: "https://app.corvane.test",
+          ...(mediaTypes ? { mediaType: mediaTypes[0] } : {}),
+          isMainFrame: true,
+        }),
+        requestHandler!({
+          page,
+          permission,
+          isMainFrame: true,
+          requestingUrl: APP_URL,
+          ...(mediaTypes ? { mediaTypes } : {}),
+        }),
+      ]),
+    );
+    expect(answers.flat().every((allowed) => !allowed)).toBe(true);
+    expect(windowsAtInstall).toBe(0);
+    expect(run.mainWindow()).not.toBeNull();
+  });
+
+  it("lets the microphone policy's own handlers replace the refusal", async () => {
+    const h = harness({
+      override: (s) => {
+        s.installMicrophonePolicy = ({ session }) => session.setPermissionCheckHandler((check) => check.mediaType === "audio");
+      },
+    });
+    await h.ready();
+    const page = h.mainWindows()[0]!.page;
+    const check = { page, permission: "media", requestingOrigin: "https://app.corvane.test", isMainFrame: true };
+    expect(h.toolkit.session.checkHandler!({ ...check, mediaType: "audio" })).toBe(true);
+    expect(h.toolkit.session.checkHandler!({ ...check, mediaType: "video" })).toBe(false);
+  });
+});
+
 describe("quit", () => {
   async function quitNow(h: ReturnType<typeof harness>, run: DesktopMainHandle): Promise<string[]> {
     const before = h.trace.length;
@@ -637,6 +695,34 @@ describe("quit", () => {
     expect(h.toolkit.app.exitCodes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await run.drained;
+    expect(h.toolkit.app.exitCodes).toEqual([0]);
+  });
+
+  it("holds a second quit that arrives mid-drain until the stores are closed", async () => {
+    let releaseStop: (() => void) | undefined;
+    const h = harness({
+      override: (s) => {
+        const create = s.createVoiceController!;
+        s.createVoiceController = (context) => ({
+          ...create(context)!,
+          stopAndWait: () => new Promise<void>((resolve) => (releaseStop = resolve)),
+        });
+      },
+    });
+    const run = await h.ready();
+    let released = false;
+    let drainedEarly = false;
+    void run.drained.then(() => (drainedEarly = !released));
+    h.toolkit.app.quit();
+    await vi.waitFor(() => expect(releaseStop).toBeDefined());
+    h.toolkit.app.quit();
+    await Promise.resolve();
+    expect(h.toolkit.app.exitCodes).toEqual([]);
+    released = true;
+    releaseStop!();
+    await run.drained;
+    expect(drainedEarly).toBe(false);
+    expect(h.trace.slice(-4)).toEqual(["coordinator stop", "store close", "extractor end", "exit 0"]);
     expect(h.toolkit.app.exitCodes).toEqual([0]);
   });
 

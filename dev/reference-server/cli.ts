@@ -15,7 +15,9 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`CORVANE_DEV_SERVER_PORT must be a port number, not "${portText}"`);
   }
-  const server = await ReferenceServer.start({ port });
+  // `npm run dev` asks for the demo page's visitors to be signed in, so the shell opens signed in.
+  const signIn = process.env["CORVANE_DEV_SIGN_IN"] === "1";
+  const server = await ReferenceServer.start({ port, ...(signIn ? { signInDemoVisitorsAs: DEMO_ACCOUNT } : {}) });
   seedDemo(server);
   console.log(`Reference job-sync server (development only) at ${server.url}`);
   console.log(`Demo account: ${DEMO_ACCOUNT}, context query ${DEMO_CONTEXT_QUERY}`);

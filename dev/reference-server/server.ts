@@ -26,6 +26,10 @@ import type {
 } from "./types";
 
 export const SESSION_COOKIE = "cv_dev_session";
+
+function sessionCookie(token: string): string {
+  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`;
+}
 export const SIGNED_URL_PATH = "/storage/v1/object/sign/job-media";
 export const DEFAULT_SIGNED_URL_TTL_MS = 60_000;
 
@@ -34,6 +38,8 @@ export interface ReferenceServerOptions {
   signedUrlTtlMs?: number;
   /** Clock for signed URL expiry, so a test can move time instead of sleeping. */
   now?: () => number;
+  /** `npm run dev`: a visitor of the demo page without a session is signed in as this account. */
+  signInDemoVisitorsAs?: string;
 }
 
 interface Reply {
@@ -155,6 +161,7 @@ export class ReferenceServer {
   readonly faults = new FaultSwitchboard();
   readonly requests: RequestLogEntry[] = [];
   signedUrlTtlMs: number;
+  private readonly signInDemoVisitorsAs: string | null;
   private readonly now: () => number;
   private readonly signedTokens = new Map<string, SignedToken>();
   private readonly http: http.Server;
@@ -166,6 +173,7 @@ export class ReferenceServer {
   private constructor(options: ReferenceServerOptions) {
     this.signedUrlTtlMs = options.signedUrlTtlMs ?? DEFAULT_SIGNED_URL_TTL_MS;
     this.now = options.now ?? Date.now;
+    this.signInDemoVisitorsAs = options.signInDemoVisitorsAs ?? null;
     this.http = http.createServer((req, res) => {
       this.handle(req, res).catch((error: unknown) => {
         console.error("[reference-server] request failed:", error);
@@ -299,8 +307,17 @@ export class ReferenceServer {
     const url = new URL(req.url ?? "/", this.origin);
     // The demo page for the desktop shell; it is not part of the API, so it stays out of the request log.
     if (method === "GET" && url.pathname === DEMO_PAGE_PATH) {
-      const page = demoPageReply(this.account(req), this.state.jobs.values());
-      res.writeHead(page.status, page.headers).end(page.body);
+      let account = this.account(req);
+      const headers: Record<string, string> = {};
+      if (account === null && this.signInDemoVisitorsAs !== null) {
+        const token = this.state.login(this.signInDemoVisitorsAs);
+        if (token !== null) {
+          account = this.signInDemoVisitorsAs;
+          headers["set-cookie"] = sessionCookie(token);
+        }
+      }
+      const page = demoPageReply(account, this.state.jobs.values());
+      res.writeHead(page.status, { ...page.headers, ...headers }).end(page.body);
       return;
     }
     const match = matchRoute(method, url.pathname);
@@ -438,7 +455,7 @@ export class ReferenceServer {
       status: 200,
       headers: {
         "content-type": "application/json",
-        "set-cookie": `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`,
+        "set-cookie": sessionCookie(token),
       },
       body: JSON.stringify({ account }),
     };

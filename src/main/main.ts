@@ -17,13 +17,14 @@ import type {
   VoiceWiringContext,
 } from "./shell/desktop-subsystems";
 import { createMediaDiagnosticLog } from "./shell/media-log";
+import { refuseEveryPermission } from "./shell/permissions";
 import type { IpcSender } from "./platform/ipc-registry";
 import type { AppWindow, CreateWindow, DesktopToolkit, MenuItemTemplate } from "./platform/toolkit";
 import { describeAppUrlFailure, isAllowedAppNavigation, normalizeAppUrl } from "./shell/security";
 import { DesktopQuitCoordinator, runEachStep, shutdownDesktopRuntime } from "./shell/shutdown";
 import { createTrustedIpcRegistry } from "./shell/trusted-ipc-sender";
 import { createDesktopWindowChrome } from "./shell/window-chrome";
-import { DesktopWindows, registerWindowIpc } from "./shell/windows";
+import { DesktopWindows, registerWindowIpc, showLoadFailurePage } from "./shell/windows";
 import { areaLog, logEvent } from "./log";
 
 const log = areaLog("desktop");
@@ -188,9 +189,13 @@ export function runDesktopMain<
     if (app.platform !== "darwin") app.quit();
   });
   app.on("before-quit", () => quit.beforeQuit());
-  app.once("will-quit", (event) => {
+  // Held every time until the drain is over: a second quit (Cmd+Q again, a
+  // logout) must not end the process before the stores and tools are closed.
+  let drainRun: Promise<void> | null = null;
+  app.on("will-quit", (event) => {
+    if (quit.phase === "finished") return;
     event.preventDefault();
-    void drainOnQuit();
+    drainRun ??= drainOnQuit();
   });
 
   const started = app.whenReady().then(() => {
@@ -219,6 +224,7 @@ export function runDesktopMain<
       chrome,
       preloadPath: options.preloadPath,
       onMainWindowInactive: () => state.controller?.setShortcutEditing(false),
+      onMainFrameLoadFailure: showLoadFailurePage(appUrl),
     });
     const mainWindow = (): AppWindow | null => {
       const window = desktopWindows.mainWindow;
@@ -257,7 +263,9 @@ export function runDesktopMain<
     const hideApplicationMenu = (): void => {
       if (chrome.hideApplicationMenu) toolkit.menus.setApplicationMenu(null);
     };
+    // Nothing is granted unless the microphone policy allows it.
     const installMicrophonePolicy = (): void => {
+      refuseEveryPermission(toolkit.session);
       subsystems.installMicrophonePolicy?.({
         session: toolkit.session,
         appUrl,

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import * as tus from "tus-js-client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionFetch } from "../../src/main/platform/session-fetch";
+import { ReferenceServer } from "../../dev/reference-server/server";
 import { createCookieFetch } from "../helpers/cookie-fetch";
 import { TEST_ACCOUNT, signIn, useReferenceServer } from "../helpers/reference-server";
 
@@ -123,6 +124,21 @@ describe("authentication", () => {
     expect([...(f.jar.get(ref.server.url)?.keys() ?? [])]).toEqual(["cv_dev_session"]);
     const refused = await call("/dev/login", { method: "POST", body: { account: "nobody" } }, createCookieFetch());
     expect(refused.status).toBe(404);
+  });
+
+  it.each([
+    { when: "asked to", signInAs: TEST_ACCOUNT, jobsStatus: 200 },
+    { when: "not asked to", signInAs: undefined, jobsStatus: 401 },
+  ])("signs a demo page visitor in only when $when", async ({ signInAs, jobsStatus }) => {
+    const server = await ReferenceServer.start(signInAs === undefined ? {} : { signInDemoVisitorsAs: signInAs });
+    try {
+      server.addJob({ account: TEST_ACCOUNT, jobId: "j1", context: CONTEXT, capabilities: { canDownload: true, canUpload: true } });
+      const visitor = createCookieFetch();
+      expect((await visitor(`${server.url}/projects`, { method: "GET" })).status).toBe(200);
+      expect((await visitor(`${server.url}/api/job-sync/jobs${CTX}`, { method: "GET" })).status).toBe(jobsStatus);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -334,3 +334,89 @@ describe("the output folder deleted and made again", () => {
     expect(world.calls("mirror")).toEqual([]);
   });
 });
+
+// Sequences that once cost the gallery its only good copy, or left twin rows
+// that never resolved; each ends with a quiet pass that plans nothing.
+describe("the mirror under random edits", () => {
+  const EMPTY_HOLD = "img-004.jpg is empty, so nothing is removed from the gallery until it is complete.";
+
+  it.each([
+    {
+      name: "a file renamed and then emptied within the quiet period",
+      emptyPath: "img-004.jpg",
+      edit: async (world: MirrorEngineWorld) => {
+        await world.change(() => {
+          fs.renameSync(path.join(world.output, "img-001.jpg"), path.join(world.output, "img-004.jpg"));
+          fs.truncateSync(path.join(world.output, "img-004.jpg"), 0);
+        });
+      },
+    },
+    {
+      name: "a row renamed on the web whose local file is then emptied",
+      emptyPath: "img-001.jpg",
+      edit: async (world: MirrorEngineWorld) => {
+        const row = ref.server.galleryRows(world.jobId).find((candidate) => candidate.relativePath === "img-001.jpg")!;
+        row.relativePath = "img-004.jpg";
+        row.updatedAt = new Date(Date.now() + 1000).toISOString();
+        await world.change(() => fs.truncateSync(path.join(world.output, "img-001.jpg"), 0));
+      },
+    },
+    {
+      name: "a file already empty that is then renamed",
+      emptyPath: "img-004.jpg",
+      edit: async (world: MirrorEngineWorld) => {
+        await world.change(() => fs.truncateSync(path.join(world.output, "img-001.jpg"), 0));
+        expect(await world.passAfter(2000)).toMatchObject({ state: "up_to_date", message: null });
+        await world.change(() =>
+          fs.renameSync(path.join(world.output, "img-001.jpg"), path.join(world.output, "img-004.jpg")),
+        );
+      },
+    },
+  ])("$name keeps the photo in the gallery and says which file holds removals", async ({ edit, emptyPath }) => {
+    const world = makeMirrorEngineWorld(ref);
+    await world.deliver({ "img-001.jpg": "photo 1", "img-002.jpg": "photo 2", "img-003.jpg": "photo 3" });
+    const sessions = uploadedPaths(world).length;
+    await edit(world);
+
+    const message = EMPTY_HOLD.replace("img-004.jpg", emptyPath);
+    expect(await world.passAfter(2000)).toMatchObject({ state: "up_to_date", message });
+    const quiet = await world.coordinator.run(world.jobId);
+    expect(quiet).toMatchObject({ state: "up_to_date", message });
+
+    expect(mirrorBodies(world)).toEqual([]);
+    expect(uploadedPaths(world).length).toBe(sessions);
+    expect(Object.values(contentOf(world))).toContain(sha256("photo 1"));
+  });
+
+  it("a case-only rename and an edit keep one row, which takes the new spelling and goes with the file", async () => {
+    const world = makeMirrorEngineWorld(ref);
+    await world.deliver(numbered(6));
+    const ids = world.gallery();
+    const sessions = uploadedPaths(world).length;
+
+    await world.change(() => {
+      fs.renameSync(path.join(world.output, "img-01.jpg"), path.join(world.output, "IMG-01.JPG"));
+      fs.writeFileSync(path.join(world.output, "IMG-01.JPG"), "photo 1, edited");
+    });
+    expect(await world.passAfter(2000)).toMatchObject({ state: "up_to_date", message: null });
+    // The new bytes went to the row the file pairs with, not to a twin.
+    expect(uploadedPaths(world).slice(sessions)).toEqual(["img-01.jpg"]);
+    expect(contentOf(world)["img-01.jpg"]).toBe(sha256("photo 1, edited"));
+
+    // The next look finds the same content under another spelling: a rename, sent once settled.
+    expect(await world.coordinator.run(world.jobId)).toMatchObject({ state: "up_to_date" });
+    expect(await world.passAfter(2000)).toMatchObject({ state: "up_to_date", message: null });
+    expect(world.gallery()["IMG-01.JPG"]).toBe(ids["img-01.jpg"]);
+    expect(world.gallery()["img-01.jpg"]).toBeUndefined();
+
+    await world.change(() => fs.rmSync(path.join(world.output, "IMG-01.JPG")));
+    await world.passAfter(2000);
+    expect(await world.passAfter(2000)).toMatchObject({ state: "up_to_date", message: null });
+    expect(Object.keys(world.gallery()).sort()).toEqual(Object.keys(numbered(6)).filter((p) => p !== "img-01.jpg"));
+
+    const calls = world.calls("mirror").length;
+    expect(await world.coordinator.run(world.jobId)).toMatchObject({ state: "up_to_date", message: null });
+    expect(world.calls("mirror").length).toBe(calls);
+    expect(uploadedPaths(world).length).toBe(sessions + 1);
+  });
+});

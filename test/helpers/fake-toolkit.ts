@@ -111,7 +111,8 @@ export class FakeWebPage implements WebPage {
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
     if (this.failingUrls.has(url)) {
-      this.events.emit("did-fail-load", { url, isMainFrame: true, errorName: "ERR_CONNECTION_REFUSED" });
+      // As the toolkit does: the failure event first, then the load's rejection.
+      this.failLoad(url, "ERR_CONNECTION_REFUSED");
       return Promise.reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
     }
     this.commit(url);
@@ -178,6 +179,11 @@ export class FakeWebPage implements WebPage {
     return request;
   }
 
+  /** A frame inside the page (an embedded player) starts a navigation of its own. */
+  startSubFrameNavigation(url: string): void {
+    this.events.emit("did-start-navigation", { url, isMainFrame: false, isSameDocument: false });
+  }
+
   /** A load of this page or one of its frames ends without a document. */
   failLoad(url: string, errorName: string, isMainFrame = true): void {
     this.events.emit("did-fail-load", { url, isMainFrame, errorName });
@@ -185,6 +191,7 @@ export class FakeWebPage implements WebPage {
 
   /** A history API move inside the document. */
   navigateInPage(url: string): void {
+    this.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: true });
     this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
     this.events.emit("did-navigate-in-page");

@@ -30,6 +30,8 @@ export interface WorldFile {
   relativePath: string;
   /** "" is a zero-byte file. */
   content: string;
+  /** What a truncated file held before it was emptied (an export that crashed while rewriting it). */
+  lastContent?: string;
 }
 
 export interface MirrorWorld {
@@ -100,16 +102,18 @@ export function applyMirrorPlan(world: MirrorWorld, plan: MirrorPlan): MirrorWor
     if (operation.kind !== "upload") continue;
     const file = next.files.find((candidate) => candidate.relativePath === operation.relativePath);
     if (!file || file.content === "") throw new Error(`Upload of ${operation.relativePath}, which holds no content`);
+    // The server compares paths exactly: an upload lands at the path it names.
+    const galleryPath = operation.galleryPath ?? operation.relativePath;
     const updatedAt = nextTime(next);
-    const existing = next.rows.find((row) => row.relativePath === operation.relativePath);
+    const existing = next.rows.find((row) => row.relativePath === galleryPath);
     if (existing) {
       existing.content = file.content;
       existing.updatedAt = updatedAt;
     } else {
-      next.rows.push({ mediaId: next.nextMediaId++, relativePath: file.relativePath, content: file.content, updatedAt });
+      next.rows.push({ mediaId: next.nextMediaId++, relativePath: galleryPath, content: file.content, updatedAt });
     }
     setCheckpoint(next, {
-      relativePath: file.relativePath,
+      relativePath: galleryPath,
       localFingerprint: contentFingerprint(file.content),
       remoteFingerprint: sizeTimeFingerprint(file.content, updatedAt),
     });
@@ -164,6 +168,8 @@ export type Disturbance =
   | { kind: "delete"; file: number }
   | { kind: "edit"; file: number; content: string }
   | { kind: "truncate"; file: number }
+  | { kind: "move-truncate"; file: number; to: string }
+  | { kind: "case-rename-edit"; file: number; content: string }
   | { kind: "add"; to: string; content: string }
   | { kind: "web-replace"; row: number; content: string }
   | { kind: "web-delete"; row: number }
@@ -183,6 +189,11 @@ export const disturbanceArb: fc.Arbitrary<Disturbance> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("delete" as const), file: index }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("edit" as const), file: index, content: contentArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("truncate" as const), file: index }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("move-truncate" as const), file: index, to: pathArb }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant("case-rename-edit" as const), file: index, content: contentArb }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("add" as const), to: pathArb, content: contentArb }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("web-replace" as const), row: index, content: contentArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("web-delete" as const), row: index }) },
@@ -198,11 +209,20 @@ export const disturbanceArb: fc.Arbitrary<Disturbance> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("force-upload" as const), checkpoint: index }) },
 );
 
+function truncate(file: WorldFile): void {
+  if (file.content !== "") file.lastContent = file.content;
+  file.content = "";
+}
+
+function caseSwapped(relativePath: string): string {
+  return [...relativePath].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join("");
+}
+
 function pick<T>(list: T[], at: number): T | undefined {
   return list.length === 0 ? undefined : list[at % list.length];
 }
 
-function disturb(world: MirrorWorld, change: Disturbance): void {
+export function disturb(world: MirrorWorld, change: Disturbance): void {
   const fileAt = (to: string): WorldFile | undefined => world.files.find((file) => file.relativePath === to);
   switch (change.kind) {
     case "move": {
@@ -222,12 +242,34 @@ function disturb(world: MirrorWorld, change: Disturbance): void {
     }
     case "edit": {
       const file = pick(world.files, change.file);
-      if (file) file.content = change.content;
+      if (file) {
+        file.content = change.content;
+        delete file.lastContent;
+      }
       return;
     }
     case "truncate": {
       const file = pick(world.files, change.file);
-      if (file) file.content = "";
+      if (file) truncate(file);
+      return;
+    }
+    case "move-truncate": {
+      // Renamed, then emptied within the quiet period.
+      const file = pick(world.files, change.file);
+      if (!file || fileAt(change.to)) return;
+      file.relativePath = change.to;
+      truncate(file);
+      return;
+    }
+    case "case-rename-edit": {
+      // On a volume that ignores case: the same file under another spelling, then saved anew.
+      const file = pick(world.files, change.file);
+      if (!file) return;
+      const respelled = caseSwapped(file.relativePath);
+      if (respelled === file.relativePath || fileAt(respelled)) return;
+      file.relativePath = respelled;
+      file.content = change.content;
+      delete file.lastContent;
       return;
     }
     case "add":

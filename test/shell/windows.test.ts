@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppWindow, LoadFailure } from "../../src/main/platform/toolkit";
 import { createDesktopWindowChrome } from "../../src/main/shell/window-chrome";
-import { DesktopWindows, registerWindowIpc } from "../../src/main/shell/windows";
+import { DesktopWindows, MAIN_WINDOW_SHOW_DEADLINE_MS, registerWindowIpc, showLoadFailurePage } from "../../src/main/shell/windows";
+import { FakeClock } from "../helpers/fake-clock";
 import { FakeToolkit, type FakeWindow } from "../helpers/fake-toolkit";
 import { makeTempFolder } from "../helpers/file-tree";
 
@@ -11,6 +13,8 @@ function setup(platform: NodeJS.Platform = "linux") {
   const dir = makeTempFolder("cv-windows-");
   const toolkit = new FakeToolkit({ platform, appData: dir, userData: dir });
   const inactive = vi.fn();
+  const clock = new FakeClock();
+  const loadFailures: { window: AppWindow; failure: LoadFailure }[] = [];
   const chrome = createDesktopWindowChrome(platform);
   const windows = new DesktopWindows({
     createWindow: toolkit.createWindow,
@@ -19,6 +23,12 @@ function setup(platform: NodeJS.Platform = "linux") {
     chrome,
     preloadPath: "/opt/corvane/dist/preload/web-app-preload.js",
     onMainWindowInactive: inactive,
+    // Recorded, then answered as start-up answers it.
+    onMainFrameLoadFailure: (window, failure) => {
+      loadFailures.push({ window, failure });
+      showLoadFailurePage(APP_URL)(window, failure);
+    },
+    timers: clock,
   });
   let writeback: boolean | null = false;
   registerWindowIpc({
@@ -35,6 +45,8 @@ function setup(platform: NodeJS.Platform = "linux") {
     toolkit,
     windows,
     inactive,
+    clock,
+    loadFailures,
     setWriteback: (value: boolean | null) => (writeback = value),
     main: () => windows.createMainWindow() as FakeWindow,
   };
@@ -137,6 +149,46 @@ describe("main window", () => {
     main.blur();
     main.page.navigate("https://app.corvane.test/projects/2");
     expect(t.inactive).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { start: "a navigation of the main frame", inactive: 1, act: (w: FakeWindow) => w.page.navigate("https://app.corvane.test/projects/3") },
+    { start: "a sub-frame navigation", inactive: 0, act: (w: FakeWindow) => w.page.startSubFrameNavigation("https://player.example.test/embed") },
+    { start: "an in-page move", inactive: 0, act: (w: FakeWindow) => w.page.navigateInPage("https://app.corvane.test/projects#photos") },
+  ])("$start ends shortcut editing $inactive time(s)", ({ act, inactive }) => {
+    act(main);
+    expect(t.inactive).toHaveBeenCalledTimes(inactive);
+  });
+
+  it.each([
+    { when: "its first paint is ready", shown: true, failures: 0, act: (w: FakeWindow) => w.readyToShow() },
+    { when: "the app's page fails to load", shown: true, failures: 1, act: (w: FakeWindow) => w.page.failLoad(APP_URL.href, "ERR_CONNECTION_REFUSED") },
+    { when: "a redirect of the app's page is aborted", shown: true, failures: 1, act: (w: FakeWindow) => w.page.failLoad(APP_URL.href, "ERR_ABORTED") },
+    { when: "only an embedded frame fails to load", shown: false, failures: 0, act: (w: FakeWindow) => w.page.failLoad("https://player.example.test/embed", "ERR_CONNECTION_REFUSED", false) },
+    { when: "nothing happens for the deadline", shown: true, failures: 0, act: () => t.clock.advance(MAIN_WINDOW_SHOW_DEADLINE_MS) },
+    { when: "nothing happens for just under the deadline", shown: false, failures: 0, act: () => t.clock.advance(MAIN_WINDOW_SHOW_DEADLINE_MS - 1) },
+  ])("is shown when $when: $shown", ({ act, shown, failures }) => {
+    act(main);
+    expect(main.visible).toBe(shown);
+    expect(t.loadFailures).toHaveLength(failures);
+    if (failures > 0) expect(t.loadFailures[0]).toMatchObject({ window: main, failure: { url: APP_URL.href, isMainFrame: true } });
+    if (shown) expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  it("hands a failed first load to the failure page and clears the deadline when it closes", async () => {
+    const t = setup();
+    t.toolkit.failingUrls.add(APP_URL.href);
+    const failing = t.main();
+    await settle();
+    expect(failing.visible).toBe(true);
+    expect(t.loadFailures.map((f) => f.failure.errorName)).toEqual(["ERR_CONNECTION_REFUSED"]);
+
+    t.toolkit.failingUrls.clear();
+    const other = t.main();
+    t.toolkit.closeWindow(other);
+    expect(t.clock.pendingTimers).toBe(0);
+    t.clock.advance(MAIN_WINDOW_SHOW_DEADLINE_MS);
+    expect(other.visible).toBe(false);
   });
 
   it("is forgotten when it closes, but a newer main window is not", () => {

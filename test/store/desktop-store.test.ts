@@ -388,6 +388,8 @@ describe("classifying a failed open", () => {
     { code: "SQLITE_FULL", stage: "schema", kind: "cannot_open" },
     { code: "SQLITE_CONSTRAINT_TRIGGER", stage: "schema", kind: "upgrade_failed" },
     { code: undefined, stage: "connection", kind: "cannot_open" },
+    { code: "MODULE_NOT_FOUND", stage: "connection", kind: "engine_missing" },
+    { code: "ERR_DLOPEN_FAILED", stage: "connection", kind: "engine_missing" },
   ] as const)("takes $code at the $stage stage as $kind", ({ code, stage, kind }) => {
     expect(classifyOpenFailure(Object.assign(new Error("x"), { code }), stage)).toBe(kind);
   });

@@ -80,6 +80,44 @@ describe("download-only job against the reference server", () => {
     await stopped(world);
   });
 
+  // The gallery may name a file with backslashes; it is written with "/", and
+  // a later pass must find it there instead of fetching and archiving it again.
+  it.each([
+    { name: "with a checksum", checksum: sha256("ok bytes") },
+    { name: "without a checksum", checksum: null },
+  ])("downloads a row sent as sub\\ok.jpg once, $name, and then passes quietly", async ({ checksum }) => {
+    const world = setup();
+    ref.server.addGalleryRow(world.jobId, { relativePath: "sub\\ok.jpg", bytes: "ok bytes", checksum });
+    await world.configure();
+
+    expect(await world.coordinator.run(world.jobId)).toMatchObject({ state: "up_to_date", completedFiles: 1 });
+    ref.server.clearRequests();
+    for (let pass = 0; pass < 2; pass++) {
+      expect(await world.coordinator.run(world.jobId)).toMatchObject({ state: "up_to_date", totalFiles: 0 });
+    }
+
+    expect(ref.server.requestsFor("downloads")).toEqual([]);
+    expect(ref.server.requestsFor("signed-download")).toEqual([]);
+    expect(readTree(world.output)).toEqual({ "sub/ok.jpg": "ok bytes" });
+    await stopped(world);
+  });
+
+  it("keeps a different file at sub/ok.jpg beside the row sent as sub\\ok.jpg, as a conflict", async () => {
+    const world = setup();
+    ref.server.addGalleryRow(world.jobId, { relativePath: "sub\\ok.jpg", bytes: "gallery bytes" });
+    writeTree(world.output, { "sub/ok.jpg": "local bytes" });
+    await world.configure();
+
+    expect(await world.coordinator.run(world.jobId)).toMatchObject({ state: "conflict", conflictCount: 1 });
+    const tree = readTree(world.output);
+    expect(tree["sub/ok.jpg"]).toBe("local bytes");
+    expect(Object.values(tree).sort()).toEqual(["gallery bytes", "local bytes"]);
+    ref.server.clearRequests();
+    expect(await world.coordinator.run(world.jobId)).toMatchObject({ state: "conflict", conflictCount: 1 });
+    expect(ref.server.requestsFor("downloads")).toEqual([]);
+    await stopped(world);
+  });
+
   describe.each([
     {
       resolution: "keep_remote" as const,

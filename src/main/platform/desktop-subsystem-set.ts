@@ -19,9 +19,11 @@ export function createDesktopSubsystemSet(input: {
   resourcesPath: string;
   /** The folder of the bundled page scripts (the voice windows' preloads). */
   preloadDir: string;
+  /** The compiled SQLite module to load instead of the one in node_modules (Electron's own build). */
+  sqliteNativeBinding?: string | undefined;
 }): RealSubsystems {
   return {
-    openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath),
+    openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath, { nativeBinding: input.sqliteNativeBinding }),
     createSyncCoordinator: (coordinatorInput) =>
       createJobSyncCoordinator(coordinatorInput.store, coordinatorInput.session.fetch, coordinatorInput.appUrl.href, {
         ratingMetadataWritebackEnabled: coordinatorInput.ratingMetadataWritebackEnabled,
@@ -32,7 +34,7 @@ export function createDesktopSubsystemSet(input: {
         },
       }),
     registerDesktopIpc: (ipcInput) => registerDesktopIpc(ipcInput),
-    openVoiceStore: (userDataPath) => VoiceStore.inUserData(userDataPath),
+    openVoiceStore: (userDataPath) => VoiceStore.inUserData(userDataPath, { nativeBinding: input.sqliteNativeBinding }),
     loadVoiceModelManager: (modelInput) => loadVoiceModelManager(modelInput),
     ...createVoiceSubsystems({
       environment: input.env,

@@ -12,6 +12,7 @@ import {
   Menu,
   MenuItem,
   nativeImage,
+  net,
   Notification,
   screen,
   session,
@@ -21,7 +22,9 @@ import {
   type WebContents,
 } from "electron";
 import { createIpcMainRegistry } from "./electron-ipc";
+import { fetchRefusingRedirects, type OpenNetRequest } from "./electron-manual-fetch";
 import type { ShortcutRegistrar } from "./global-shortcuts";
+import { NotificationHolding } from "./notification-holding";
 import { sizeToFitWithin } from "./thumbnail-fit";
 import type {
   AppEvents,
@@ -31,7 +34,9 @@ import type {
   AppWindow,
   BrowserSession,
   DesktopToolkit,
+  LoadFailure,
   MenuItemTemplate,
+  NavigationStart,
   PageEvents,
   WebPage,
   WindowEvents,
@@ -53,19 +58,37 @@ function warn(what: string): (error: unknown) => void {
   return (error) => log.warn(what, error);
 }
 
+interface ElectronNavigationDetails {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
 // Electron hands its own event object first; the ports pass on what they promise.
 function pageListener<K extends keyof PageEvents>(
   event: K,
   listener: (...args: PageEvents[K]) => void,
 ): AnyListener {
+  const pass = listener as (arg: unknown) => void;
   switch (event) {
     case "will-navigate":
     case "will-redirect":
+      // The details object is the event itself: its preventDefault cancels the navigation.
+      return (details) => pass(details);
     case "did-start-navigation":
-      return (details) => (listener as (arg: unknown) => void)(details);
+      // Read from the details object; the positional arguments after it are deprecated.
+      return (details) => {
+        const { url, isMainFrame, isSameDocument } = details as ElectronNavigationDetails;
+        pass({ url, isMainFrame, isSameDocument } satisfies NavigationStart);
+      };
     case "did-fail-load":
+      // Electron's description is the net error's name ("ERR_CONNECTION_REFUSED").
       return (_event, _errorCode, errorDescription, validatedURL, isMainFrame) =>
-        (listener as (arg: unknown) => void)({ url: validatedURL, isMainFrame, errorName: errorDescription });
+        pass({
+          url: String(validatedURL),
+          isMainFrame: isMainFrame === true,
+          errorName: String(errorDescription),
+        } satisfies LoadFailure);
     default:
       return () => (listener as () => void)();
   }
@@ -190,9 +213,20 @@ const lifecycle: AppLifecycle = {
   exit: (code) => app.exit(code),
 };
 
+// Electron's type definitions describe less than its objects are: at run time
+// the request is a Node Writable and its answer a Node Readable, which is what
+// the manual fetch relies on.
+const openSessionRequest: OpenNetRequest = (options) =>
+  net.request({ ...options, session: session.defaultSession }) as unknown as ReturnType<OpenNetRequest>;
+
 // The default session exists only once the toolkit is ready, so it is looked up per call.
 const defaultSession: BrowserSession = {
-  fetch: (url, init) => session.defaultSession.fetch(url, init),
+  // net.fetch rejects a refused redirect without its status; the session's own
+  // request reports it, in the shape SessionFetch promises.
+  fetch: (url, init) =>
+    init?.redirect === "manual"
+      ? fetchRefusingRedirects(openSessionRequest, url, init)
+      : session.defaultSession.fetch(url, init),
   setPermissionCheckHandler: (handler) =>
     session.defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
       try {
@@ -270,9 +304,7 @@ const globalShortcuts: ShortcutRegistrar = {
   },
 };
 
-// A notification that is garbage-collected loses its click handler, so each
-// is held until the system closes it.
-const liveNotifications = new Set<Notification>();
+const notificationHolding = new NotificationHolding<Notification>(process.platform);
 
 export function createElectronToolkit(): DesktopToolkit {
   return {
@@ -318,9 +350,7 @@ export function createElectronToolkit(): DesktopToolkit {
           title: notification.title,
           ...(notification.body === undefined ? {} : { body: notification.body }),
         });
-        liveNotifications.add(shown);
-        shown.on("click", () => onClick());
-        shown.on("close", () => liveNotifications.delete(shown));
+        notificationHolding.hold(shown, onClick);
         shown.show();
       },
     },

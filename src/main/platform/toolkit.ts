@@ -145,17 +145,19 @@ export interface NavigationRequest extends PreventableEvent {
   readonly isMainFrame: boolean;
 }
 
+/** A navigation begins in some frame of the page, or moves within its document. */
 export interface NavigationStart {
   readonly url: string;
   readonly isMainFrame: boolean;
+  /** True for history API and fragment moves, which leave the document in place. */
   readonly isSameDocument: boolean;
 }
 
-/** A load that ended without a document: no network, a server that does not answer. */
+/** A frame's load that ended without a document: no network, a server that does not answer, a cancel. */
 export interface LoadFailure {
   readonly url: string;
   readonly isMainFrame: boolean;
-  /** Chromium's net error name, such as "ERR_CONNECTION_REFUSED"; "ERR_ABORTED" for a cancelled load. */
+  /** Chromium's net error name, such as "ERR_CONNECTION_REFUSED"; "ERR_ABORTED" for a cancelled load or a refused redirect. */
   readonly errorName: string;
 }
 
@@ -164,11 +166,13 @@ export interface PageEvents {
   "will-navigate": [request: NavigationRequest];
   /** A server answered a navigation with a redirect. */
   "will-redirect": [request: NavigationRequest];
+  /** Fires for every frame and for same-document moves too. */
   "did-start-navigation": [start: NavigationStart];
   "did-navigate": [];
   /** A same-document move (history API, fragment). */
   "did-navigate-in-page": [];
   "did-finish-load": [];
+  /** A load failed or was aborted, in the main frame or a sub-frame. */
   "did-fail-load": [failure: LoadFailure];
   /** The page's leave-page handler refused to unload; the refusal stands. */
   "will-prevent-unload": [];
@@ -292,7 +296,7 @@ export interface SystemNotification {
 export interface Notifications {
   /** Whether the system can show notifications at all. */
   isSupported(): boolean;
-  /** Shows the notification; `onClick` runs each time the user clicks it. */
+  /** Shows the notification; `onClick` runs when the user clicks it, also from the Action Center. */
   show(notification: SystemNotification, onClick: () => void): void;
 }
 

@@ -6,6 +6,7 @@
 import { normalizeRatingPath, ratingTargetFor, SIDECAR_RATING_FORMATS, type RatingTarget } from "../metadata/rating-target";
 import type { SourceIdentity } from "../metadata/embedded-xmp-rating";
 import { isWholeRating } from "../metadata/xmp-rating";
+import type { RatingMetadataSummary } from "../../shared/channels";
 
 export const HEX_SHA256 = /^[0-9a-f]{64}$/i;
 
@@ -41,22 +42,8 @@ export function usesXmpSidecar(relativePath: string): boolean {
 
 // --- the counters -----------------------------------------------------------------
 
-export interface RatingWritebackCounts {
-  written: number;
-  pushed: number;
-  skipped: number;
-  missingSources: number;
-  ambiguousSidecarNames: number;
-  unsupportedSources: number;
-  staleIdentities: number;
-  invalidatedDecisions: number;
-  writeConflicts: number;
-  pushConflicts: number;
-  locked: number;
-  invalid: number;
-  ambiguous: number;
-  failed: number;
-}
+/** The counters a rating exchange reports; the job summary carries the same ones with its sentence. */
+export type RatingWritebackCounts = Omit<RatingMetadataSummary, "message">;
 
 export type RatingCounter = keyof RatingWritebackCounts;
 

@@ -12,11 +12,13 @@ import type {
   AppWindow,
   CreateWindow,
   DockBadge,
+  LoadFailure,
   NavigationRequest,
   SystemShell,
   WebPage,
 } from "../platform/toolkit";
 import { classifyWindowOpenTarget, isAllowedAppNavigation, isAllowedPaymentUrl } from "./security";
+import { nodeClock, type Clock } from "../clock";
 import type { DesktopWindowChrome } from "./window-chrome";
 import { areaLog } from "../log";
 
@@ -30,11 +32,25 @@ export interface DesktopWindowsDeps {
   chrome: DesktopWindowChrome;
   /** The bridge script of the main window's page. */
   preloadPath: string;
-  /** The main window lost the focus or began a navigation. */
+  /** The main window lost the focus or began a navigation to another document. */
   onMainWindowInactive: () => void;
-  /** How often the load failure page tries the app again. */
-  loadRetryMs?: number;
+  /**
+   * The main window's page failed to load (offline, server down) or its load
+   * was aborted (ERR_ABORTED: a newer navigation replaced it, or a redirect
+   * was refused). The window is already shown; start-up hands
+   * `showLoadFailurePage`, which decides which failures it answers.
+   */
+  onMainFrameLoadFailure: (window: AppWindow, failure: LoadFailure) => void;
+  /** Times the show deadline; the real timers unless a test moves time itself. */
+  timers?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
+
+/**
+ * The main window waits hidden for its first paint, but no longer than this:
+ * a page that never paints (a server that holds its answer) must not leave an
+ * invisible window holding the single-instance lock.
+ */
+export const MAIN_WINDOW_SHOW_DEADLINE_MS = 3000;
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => log.warn(`${what} failed`, error);
@@ -59,6 +75,18 @@ export function navigationStateOf(window: AppWindow | null): NavigationState {
 export function windowStateOf(window: AppWindow | null): WindowState {
   if (!window || window.isDestroyed()) return { isMaximized: false, isMinimized: false };
   return { isMaximized: window.isMaximized(), isMinimized: window.isMinimized() };
+}
+
+/**
+ * The main window's answer to a failed load: no blank window, but a page that
+ * says why and tries the app again. Cancelled loads and sub-frames keep the page.
+ */
+export function showLoadFailurePage(appUrl: URL, retryMs?: number): (window: AppWindow, failure: LoadFailure) => void {
+  return (window, failure) => {
+    if (!isWindowLoadFailure(failure) || window.isDestroyed()) return;
+    log.warn(`the app did not load (${failure.errorName}); showing the retry page`);
+    window.page.loadURL(loadFailurePageUrl(appUrl, failure.errorName, retryMs)).catch(logFailure("showing the load failure page"));
+  };
 }
 
 /** Owns the one main window of the process and opens payment windows beside it. */
@@ -91,27 +119,21 @@ export class DesktopWindows {
     const { page } = window;
 
     window.on("blur", () => this.deps.onMainWindowInactive());
-    page.on("did-start-navigation", () => this.deps.onMainWindowInactive());
+    // Sub-frames (embedded players) and in-page moves do not take the page away.
+    page.on("did-start-navigation", (start) => {
+      if (start.isMainFrame && !start.isSameDocument) this.deps.onMainWindowInactive();
+    });
 
     page.setWindowOpenHandler((url) => this.routeWindowOpen(window, url));
     const allowed = (url: string) => isAllowedAppNavigation(url, appUrl);
     page.on("will-navigate", holdTo(allowed));
     page.on("will-redirect", holdTo(allowed));
 
-    // No blank window: a page that cannot load is replaced by one that says why and tries again.
-    page.on("did-fail-load", (failure) => {
-      if (!isWindowLoadFailure(failure) || window.isDestroyed()) return;
-      log.warn(`the app did not load (${failure.errorName}); showing the retry page`);
-      page
-        .loadURL(loadFailurePageUrl(appUrl, failure.errorName, this.deps.loadRetryMs))
-        .catch(logFailure("showing the load failure page"));
-    });
-
     const sendNavigationState = () => sendEvent(page, "cv:navigation-state", navigationStateOf(window));
     page.on("did-navigate", sendNavigationState);
     page.on("did-navigate-in-page", sendNavigationState);
 
-    window.once("ready-to-show", () => window.show());
+    this.showOnceReadyOrFailed(window);
     window.on("maximize", () => sendEvent(page, "cv:window-state", { isMaximized: true, isMinimized: false }));
     window.on("unmaximize", () => sendEvent(page, "cv:window-state", { isMaximized: false, isMinimized: false }));
     window.on("closed", () => {
@@ -120,6 +142,30 @@ export class DesktopWindows {
 
     page.loadURL(appUrl.href).catch(logFailure("loading the app"));
     return window;
+  }
+
+  /**
+   * Shows the window at its first paint, or at once when its page fails to
+   * load (no paint may ever come), or at the deadline, whichever is first.
+   * Later load failures only reach the failure hook: the window is visible.
+   */
+  private showOnceReadyOrFailed(window: AppWindow): void {
+    const timers = this.deps.timers ?? nodeClock;
+    let shown = false;
+    const deadline = timers.setTimeout(() => reveal(), MAIN_WINDOW_SHOW_DEADLINE_MS);
+    const reveal = (): void => {
+      timers.clearTimeout(deadline);
+      if (shown || window.isDestroyed()) return;
+      shown = true;
+      window.show();
+    };
+    window.once("ready-to-show", reveal);
+    window.once("closed", () => timers.clearTimeout(deadline));
+    window.page.on("did-fail-load", (failure) => {
+      if (!failure.isMainFrame) return;
+      reveal();
+      this.deps.onMainFrameLoadFailure(window, failure);
+    });
   }
 
   /** Opens a locked window on a Stripe payment page; answers once the page has loaded. */

@@ -36,9 +36,11 @@ export const RATING_WRITEBACK_SETTING_KEY = "rating_metadata_writeback_enabled";
 export interface DesktopLocalStoreOptions {
   /** The clock that stamps rows; tests pass a fixed one. */
   now?: () => Date;
+  /** The compiled SQLite module to load instead of the one installed for Node (Electron's own build). */
+  nativeBinding?: string | undefined;
 }
 
-export type DesktopStoreErrorCode = "not_a_database" | "cannot_open" | "upgrade_failed";
+export type DesktopStoreErrorCode = "not_a_database" | "cannot_open" | "upgrade_failed" | "engine_missing";
 
 /** An open that failed, with a sentence for the user; the database's own error is the cause. */
 export class DesktopStoreError extends Error {
@@ -60,6 +62,8 @@ function describeStoreError(code: DesktopStoreErrorCode, databasePath: string): 
       return `Corvane cannot open its job sync database "${databasePath}". Nothing was changed. Check that the folder exists, that you may write to it, that the disk is not full and that no other copy of Corvane is running, then start Corvane again.`;
     case "upgrade_failed":
       return `Corvane cannot update its job sync database "${databasePath}" to this version. The file was left as it was. Start Corvane again; if this keeps happening, restore the file from a backup.`;
+    case "engine_missing":
+      return `Corvane cannot load its database engine, so its job sync database "${databasePath}" was not opened and nothing was changed. The engine is missing or was built for another version: reinstall Corvane (in a development checkout, run "npm start", which builds it for Electron).`;
     default:
       return missingCase(code);
   }
@@ -74,8 +78,12 @@ const ENVIRONMENT_FAILURES = /^SQLITE_(BUSY|LOCKED|READONLY|CANTOPEN|PERM|IOERR|
  * Turns a failed open into our kind, from the database's error code and the
  * stage it failed in. The only place that inspects the database's codes.
  */
+// Node's answers when a compiled module cannot be found or was built for another ABI.
+const ENGINE_LOAD_FAILURES = new Set(["MODULE_NOT_FOUND", "ERR_DLOPEN_FAILED"]);
+
 export function classifyOpenFailure(error: unknown, stage: "connection" | "schema"): DesktopStoreErrorCode {
   const code = (error as { code?: unknown } | null)?.code;
+  if (stage === "connection" && typeof code === "string" && ENGINE_LOAD_FAILURES.has(code)) return "engine_missing";
   if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT") return "not_a_database";
   if (typeof code === "string" && ENVIRONMENT_FAILURES.test(code)) return "cannot_open";
   return stage === "connection" ? "cannot_open" : "upgrade_failed";
@@ -152,7 +160,7 @@ export class DesktopLocalStore {
     this.now = options.now ?? (() => new Date());
     let db: Db;
     try {
-      db = new Database(databasePath);
+      db = new Database(databasePath, options.nativeBinding === undefined ? {} : { nativeBinding: options.nativeBinding });
     } catch (error) {
       throw new DesktopStoreError(classifyOpenFailure(error, "connection"), databasePath, { cause: error });
     }

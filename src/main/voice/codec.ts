@@ -83,18 +83,29 @@ function invalid(message: string): never {
   throw new VoiceProtocolError("invalid_value", message);
 }
 
-/** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
-function checkFields(record: Json, required: readonly string[], optional: readonly string[]): void {
-  checkKnownFields(record, required, new Set([...required, ...optional]));
+/** A closed set of fields, built once per shape: the event stream is hot. */
+interface FieldSet {
+  readonly required: readonly string[];
+  readonly isRequired: ReadonlySet<string>;
+  readonly allowed: ReadonlySet<string>;
 }
 
-function checkKnownFields(record: Json, required: readonly string[], allowed: ReadonlySet<string>): void {
-  for (const key of Object.keys(record)) {
-    if (!allowed.has(key)) {
+function fieldSet(required: readonly string[], optional: readonly string[]): FieldSet {
+  return { required, isRequired: new Set(required), allowed: new Set([...required, ...optional]) };
+}
+
+/** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
+function checkFields(record: Json, fields: FieldSet): void {
+  let requiredSeen = 0;
+  for (const key in record) {
+    if (!has(record, key)) continue;
+    if (!fields.allowed.has(key)) {
       throw new VoiceProtocolError("unknown_field", `Unknown field: ${capEchoedValue(key)}`);
     }
+    if (fields.isRequired.has(key)) requiredSeen += 1;
   }
-  for (const key of required) {
+  if (requiredSeen === fields.required.length) return;
+  for (const key of fields.required) {
     if (!has(record, key)) throw new VoiceProtocolError("missing_field", `Missing required field: ${key}`);
   }
 }
@@ -132,9 +143,17 @@ function sessionId(record: Json): string {
   return text(record.sessionId, "sessionId", MAX_SESSION_ID_CHARS);
 }
 
+const TARGET_FIELDS = fieldSet(["id", "applicationLabel"], ["insertionAvailable"]);
+const SETTINGS_FIELDS = fieldSet(
+  ["hotkey", "mode", "microphoneId", "accelerator"],
+  ["postInsertionAction", "livePreview", "saveAudio"],
+);
+const TIMING_FIELDS = fieldSet(["captureMs", "inferenceMs", "totalMs"], []);
+const CAPABILITY_FIELDS = fieldSet(["stt", "injection"], []);
+
 function target(value: unknown): VoiceTarget {
   const record = object(value, "target");
-  checkFields(record, ["id", "applicationLabel"], ["insertionAvailable"]);
+  checkFields(record, TARGET_FIELDS);
   const insertionAvailable = has(record, "insertionAvailable")
     ? boolean(record.insertionAvailable, "insertionAvailable must be boolean")
     : undefined;
@@ -148,11 +167,7 @@ function target(value: unknown): VoiceTarget {
 
 function engineSettings(value: unknown): VoiceEngineSettings {
   const record = object(value, "settings");
-  checkFields(
-    record,
-    ["hotkey", "mode", "microphoneId", "accelerator"],
-    ["postInsertionAction", "livePreview", "saveAudio"],
-  );
+  checkFields(record, SETTINGS_FIELDS);
   const livePreview = has(record, "livePreview")
     ? boolean(record.livePreview, "livePreview must be boolean")
     : undefined;
@@ -176,7 +191,7 @@ function engineSettings(value: unknown): VoiceEngineSettings {
 
 function timings(value: unknown): Json {
   const record = object(value, "timings");
-  checkFields(record, ["captureMs", "inferenceMs", "totalMs"], []);
+  checkFields(record, TIMING_FIELDS);
   return record;
 }
 
@@ -226,7 +241,7 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
   switch (type) {
     case "ready": {
       const capabilities = object(r.capabilities, "capabilities");
-      checkFields(capabilities, ["stt", "injection"], []);
+      checkFields(capabilities, CAPABILITY_FIELDS);
       const { stt, injection } = capabilities;
       if (typeof stt !== "boolean" || typeof injection !== "boolean") invalid("capabilities must be boolean");
       return { v: 1, type, capabilities: { stt, injection } };
@@ -297,19 +312,14 @@ function readEnvelope(line: string): { record: Json; type: string } {
   return { record: value, type };
 }
 
-// Built once: the engine's event stream is hot, and per-frame key lists cost
-// more than the rest of the validation.
-const FRAME_KEYS = new Map(
-  Object.entries(FIELDS).map(([type, [required, optional]]) => {
-    const all = ["v", "type", ...required];
-    return [type, { required: all, allowed: new Set([...all, ...optional]) }] as const;
-  }),
+const FRAME_FIELDS = new Map(
+  Object.entries(FIELDS).map(([type, [required, optional]]) => [type, fieldSet(["v", "type", ...required], optional)]),
 );
 
 function checkFrameFields(record: Json, type: VoiceCommandType | VoiceEventType): void {
-  const keys = FRAME_KEYS.get(type);
-  if (!keys) throw new Error(`No field list for voice frame type ${type}`);
-  checkKnownFields(record, keys.required, keys.allowed);
+  const fields = FRAME_FIELDS.get(type);
+  if (!fields) throw new Error(`No field list for voice frame type ${type}`);
+  checkFields(record, fields);
 }
 
 function isCommandType(type: string): type is VoiceCommandType {

@@ -3,6 +3,7 @@
 // split across chunks arrives whole and invalid bytes are refused rather than
 // turned into U+FFFD. Memory is bounded: a line may not grow past the frame
 // limit, and standard error keeps only a short tail.
+import { isUtf8 } from "node:buffer";
 import { MAX_VOICE_FRAME_BYTES } from "./frames";
 
 const LF = 0x0a;
@@ -21,13 +22,23 @@ const OVERFLOW: VoiceLineFault = Object.freeze({ fault: "overflow" });
 const INVALID_UTF8: VoiceLineFault = Object.freeze({ fault: "invalid_utf8" });
 
 /**
+ * The bytes as text when they are well-formed UTF-8 (no overlong form, no
+ * surrogate, nothing past U+10FFFF), else null; a byte order mark stays in
+ * the text: as strict as a fatal TextDecoder, without an exception to catch
+ * for every batch that holds a bad line.
+ */
+function decodeStrictUtf8(bytes: Uint8Array): string | null {
+  if (!isUtf8(bytes)) return null;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+}
+
+/**
  * Byte-accurate reader of standard output. `push` a chunk, then call `next`
  * until it returns null; a string is a line, an object a fault. Lines are
  * handed out without allocating per line. After an overflow it reads nothing
  * more.
  */
 export class VoiceLineReader {
-  private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   private chunk: Uint8Array | null = null;
   private position = 0;
   /** Bytes of the unfinished line, which holds no LF. */
@@ -87,10 +98,8 @@ export class VoiceLineReader {
   private decodeBatch(chunk: Uint8Array): boolean {
     const last = chunk.lastIndexOf(LF);
     if (last - this.position > this.maxLineBytes) return false;
-    let text: string;
-    try {
-      text = this.decoder.decode(chunk.subarray(this.position, last));
-    } catch {
+    const text = decodeStrictUtf8(chunk.subarray(this.position, last));
+    if (text === null) {
       this.singleUntil = last;
       return false;
     }
@@ -118,11 +127,7 @@ export class VoiceLineReader {
     }
     if (line.length > this.maxLineBytes) return this.overflow();
     if (line.length === 0) return null;
-    try {
-      return this.decoder.decode(line);
-    } catch {
-      return INVALID_UTF8;
-    }
+    return decodeStrictUtf8(line) ?? INVALID_UTF8;
   }
 
   /** Lines decoded in a batch but not handed out go back to being bytes of the chunk. */

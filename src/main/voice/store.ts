@@ -56,6 +56,8 @@ export interface VoiceStoreOptions {
   platform?: NodeJS.Platform;
   /** Where a repaired settings record is reported; key names only, never values. */
   warn?: (message: string) => void;
+  /** The compiled SQLite module to load instead of the one in node_modules (Electron's own build). */
+  nativeBinding?: string | undefined;
 }
 
 type Db = Database.Database;
@@ -151,7 +153,7 @@ export class VoiceStore {
     this.now = options.now ?? (() => new Date());
     this.platform = options.platform ?? process.platform;
     this.warn = options.warn ?? ((message) => areaLog("voice").warn(`voice store: ${message}`));
-    const db = new Database(databasePath);
+    const db = new Database(databasePath, options.nativeBinding === undefined ? {} : { nativeBinding: options.nativeBinding });
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");

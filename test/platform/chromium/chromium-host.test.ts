@@ -14,7 +14,7 @@ import type { ChromiumWindow } from "../../../src/main/platform/chromium/chromiu
 import { isAllowedAppNavigation } from "../../../src/main/shell/security";
 import { createTrustedIpcRegistry, UNTRUSTED_SENDER_MESSAGE } from "../../../src/main/shell/trusted-ipc-sender";
 import { createDesktopWindowChrome } from "../../../src/main/shell/window-chrome";
-import { DesktopWindows, registerWindowIpc } from "../../../src/main/shell/windows";
+import { DesktopWindows, registerWindowIpc, showLoadFailurePage } from "../../../src/main/shell/windows";
 import { chromiumUnavailableReason, WEB_APP_PRELOAD } from "../../helpers/chromium";
 import { until } from "../../helpers/wait";
 
@@ -68,6 +68,7 @@ describe.skipIf(unavailable !== undefined)("the Chromium host", () => {
       chrome,
       preloadPath: WEB_APP_PRELOAD,
       onMainWindowInactive: () => undefined,
+      onMainFrameLoadFailure: showLoadFailurePage(appUrl),
     });
     const isMainPage = (sender: { webContentsId: number; frameUrl: string; isMainFrame: boolean }) =>
       sender.isMainFrame &&

@@ -241,6 +241,38 @@ describe("mirror pass", () => {
     expect(Object.keys(galleryOf(ref, world)).sort()).toEqual(["a.jpg", "b.jpg"]);
   });
 
+  it("removes nothing while a renamed file is left empty, and says which file holds removals back", async () => {
+    const world = await makeDeliveredWorld(ref, { "img-001.jpg": "photo 1", "img-002.jpg": "photo 2" });
+    fs.renameSync(path.join(world.output, "img-001.jpg"), path.join(world.output, "img-004.jpg"));
+    fs.truncateSync(path.join(world.output, "img-004.jpg"), 0);
+    fs.rmSync(path.join(world.output, "img-002.jpg"));
+
+    const first = await world.pass();
+    await world.elapse(2000);
+    const second = await world.pass();
+
+    const message = "img-004.jpg is empty, so nothing is removed from the gallery until it is complete.";
+    expect(first).toMatchObject({ state: "up_to_date", message });
+    expect(second).toMatchObject({ state: "up_to_date", message });
+    expect(callsOf(ref, world, "mirror")).toEqual([]);
+    expect(Object.keys(galleryOf(ref, world)).sort()).toEqual(["img-001.jpg", "img-002.jpg"]);
+  });
+
+  it("names the held case twins beside the prompt for web-added files", async () => {
+    const world = makeMirrorPassWorld(ref);
+    ref.server.addGalleryRow(world.jobId, { relativePath: "Final.jpg", bytes: "one" });
+    ref.server.addGalleryRow(world.jobId, { relativePath: "final.jpg", bytes: "two" });
+    ref.server.addLegacyRow(world.jobId, { legacyFilePath: "web/9.jpg", relativePath: "web.jpg", bytes: "web" });
+    writeTree(world.output, { "final.jpg": "two" });
+
+    expect(await world.pass()).toMatchObject({
+      state: "mirror_confirm_required",
+      message:
+        "1 file in the gallery was added from the web and is not tracked by your processed folder. " +
+        "2 files need attention: Final.jpg, final.jpg (rename one to fix this).",
+    });
+  });
+
   it("creates the folder of a brand-new job and waits for files", async () => {
     const world = makeMirrorPassWorld(ref);
 
@@ -290,11 +322,11 @@ describe("mirror pass", () => {
     expect(callsOf(ref, world, "upload-sessions")).toEqual([]);
   });
 
-  it("names gallery rows that differ only in letter case and removes neither", async () => {
+  it("names gallery rows that differ only in letter case and removes neither while a file of theirs is there", async () => {
     const world = makeMirrorPassWorld(ref);
     ref.server.addGalleryRow(world.jobId, { relativePath: "Final.jpg", bytes: "one" });
     ref.server.addGalleryRow(world.jobId, { relativePath: "final.jpg", bytes: "two" });
-    writeTree(world.output, { "other.jpg": "other" });
+    writeTree(world.output, { "other.jpg": "other", "final.jpg": "two" });
 
     const final = await world.pass();
     await world.elapse(2000);

@@ -9,18 +9,23 @@ import {
   legacyDestructiveKey,
   mirrorFoldKey,
   planMirror,
+  type MirrorOperation,
   type MirrorPlan,
 } from "../../../src/main/sync/rules/mirror-planner";
 import {
   applyMirrorPlan,
+  disturb,
+  disturbanceArb,
   localEntriesOf,
   mirrorWorldArb,
   taggedRowsOf,
   type MirrorWorld,
 } from "../../helpers/mirror-world";
 
-// One pass does the work; a second must find nothing; a third would be a loop.
-const MAX_PASSES = 3;
+// One pass does the work; a second finds nothing but the case-only rename of
+// a row whose file was uploaded to it under its old spelling; a third must
+// find nothing; a fourth would be a loop.
+const MAX_PASSES = 4;
 
 function shuffled<T>(list: readonly T[], seed: number): T[] {
   const copy = [...list];
@@ -75,12 +80,26 @@ function expectPlanJustified(world: MirrorWorld, plan: MirrorPlan): void {
   }
 }
 
+// The folder's content includes what an emptied file last held while no row
+// sits at its path: that file may be the unfinished replacement of any row.
+function folderContentOf(world: MirrorWorld): Set<string> {
+  const rowFolds = new Set(
+    world.rows.filter((row) => classifyRemotePath(row.relativePath) === "normal").map((row) => mirrorFoldKey(row.relativePath)),
+  );
+  const content = new Set<string>();
+  for (const file of world.files) {
+    if (file.content !== "") content.add(file.content);
+    else if (file.lastContent !== undefined && !rowFolds.has(mirrorFoldKey(file.relativePath))) content.add(file.lastContent);
+  }
+  return content;
+}
+
 function expectFolderContentKept(before: MirrorWorld, after: MirrorWorld, plan: MirrorPlan): void {
   const removedIds = new Set([
     ...plan.operations.flatMap((operation) => (operation.kind === "delete" ? [operation.mediaId] : [])),
     ...plan.legacyDeletes.map((legacy) => legacy.mediaId),
   ]);
-  const folderContent = new Set(before.files.map((file) => file.content).filter((content) => content !== ""));
+  const folderContent = folderContentOf(before);
   const galleryContent = new Set(after.rows.map((row) => row.content));
   for (const row of before.rows) {
     if (removedIds.has(row.mediaId) && folderContent.has(row.content)) expect(galleryContent).toContain(row.content);
@@ -101,40 +120,68 @@ function expectSidesAgree(world: MirrorWorld, plan: MirrorPlan): void {
       content: file.content,
     });
   }
+  const hasFileInFold = (relativePath: string): boolean =>
+    world.files.some((file) => mirrorFoldKey(file.relativePath) === mirrorFoldKey(relativePath));
+  // No row is held without a file of its fold on disk to rename.
+  for (const held of plan.heldPaths) expect(hasFileInFold(held), held).toBe(true);
+  // Rows are left only for a file of theirs, or while an empty file holds removals back.
+  if (plan.removalsHeldBy.length > 0) return;
   for (const row of normalRows) {
-    const kept =
-      plan.heldPaths.includes(row.relativePath) ||
-      world.files.some((file) => mirrorFoldKey(file.relativePath) === mirrorFoldKey(row.relativePath));
-    expect(kept, row.relativePath).toBe(true);
+    expect(plan.heldPaths.includes(row.relativePath) || hasFileInFold(row.relativePath), row.relativePath).toBe(true);
   }
   expect(world.rows.filter((row) => classifyRemotePath(row.relativePath) === "system")).toEqual([]);
+}
+
+const isCaseOnlyRename = (operation: MirrorOperation): boolean =>
+  operation.kind === "rename" && mirrorFoldKey(operation.fromPath) === mirrorFoldKey(operation.toPath);
+
+/** Plans and applies passes until nothing is left, checking each step; returns the settled world. */
+function settle(start: MirrorWorld, seed: number): MirrorWorld {
+  const ignoredRows = start.rows.filter((row) => classifyRemotePath(row.relativePath) === "ignored");
+  let world = start;
+  let removalsWereHeld = false;
+  for (let pass = 1; ; pass++) {
+    const plan = planWorld(world, seed + pass);
+    expectPlanJustified(world, plan);
+    // Removals come on the first pass, or on the one after an empty file stopped holding them back.
+    if (pass > 1 && !removalsWereHeld) {
+      const destructive = plan.operations.filter((operation) => operation.kind !== "upload");
+      expect(destructive.every((operation) => pass === 2 && isCaseOnlyRename(operation)), "a later pass planned removals").toBe(true);
+      expect(plan.legacyDeletes).toEqual([]);
+    }
+    removalsWereHeld = plan.removalsHeldBy.length > 0;
+    if (plan.operations.length === 0 && plan.legacyDeletes.length === 0) {
+      expectSidesAgree(world, plan);
+      break;
+    }
+    expect(pass, "the plan did not settle").toBeLessThan(MAX_PASSES);
+    const next = applyMirrorPlan(world, plan);
+    expectFolderContentKept(world, next, plan);
+    world = next;
+  }
+  expect(world.rows).toEqual(expect.arrayContaining(ignoredRows));
+  return world;
 }
 
 describe("planMirror over disturbed jobs", () => {
   it("converges without removing or moving anything the folder does not justify", () => {
     fc.assert(
       fc.property(mirrorWorldArb, fc.integer(), (start, seed) => {
-        const ignoredRows = start.rows.filter((row) => classifyRemotePath(row.relativePath) === "ignored");
-        let world = start;
-        for (let pass = 1; ; pass++) {
-          const plan = planWorld(world, seed + pass);
-          expectPlanJustified(world, plan);
-          if (pass > 1) {
-            expect(destructiveKey(plan.operations)).toBe("");
-            expect(plan.legacyDeletes).toEqual([]);
-          }
-          if (plan.operations.length === 0 && plan.legacyDeletes.length === 0) {
-            expectSidesAgree(world, plan);
-            break;
-          }
-          expect(pass, "the plan did not settle").toBeLessThan(MAX_PASSES);
-          const next = applyMirrorPlan(world, plan);
-          expectFolderContentKept(world, next, plan);
-          world = next;
-        }
-        expect(world.rows).toEqual(expect.arrayContaining(ignoredRows));
+        settle(start, seed);
       }),
       { numRuns: 1000 },
+    );
+  });
+
+  // Edits after a settled pass: a case-only rename and an edit synced, then the file deleted.
+  it("converges again after a second round of edits to a settled job", () => {
+    fc.assert(
+      fc.property(mirrorWorldArb, fc.array(disturbanceArb, { minLength: 1, maxLength: 5 }), fc.integer(), (start, later, seed) => {
+        const settled = structuredClone(settle(start, seed));
+        for (const change of later) disturb(settled, change);
+        settle(settled, seed + 100);
+      }),
+      { numRuns: 500 },
     );
   });
 

@@ -69,7 +69,7 @@ interface PlanCase {
 
 function expectPlan(testCase: PlanCase): void {
   const plan = planMirror(testCase.rows, testCase.local, testCase.checkpoints);
-  expect(plan).toEqual({ operations: [], heldPaths: [], legacyDeletes: [], ...testCase.expected });
+  expect(plan).toEqual({ operations: [], heldPaths: [], legacyDeletes: [], removalsHeldBy: [], ...testCase.expected });
 }
 
 describe("classifyRemotePath", () => {
@@ -166,32 +166,39 @@ describe("planMirror", () => {
       expected: { operations: [upload("b.jpg"), del(1, "a.jpg")] },
     },
     {
-      name: "a rename onto a case variant of another row's path is a delete",
+      name: "a rename onto a case variant of another row's path is a delete; that row takes the file's spelling",
       rows: [row(1, "a.jpg"), row(2, "B.jpg")],
       local: [file("b.jpg", X)],
       checkpoints: [cp("a.jpg", X, remoteOf(1)), cp("B.jpg", X, remoteOf(2))],
-      expected: { operations: [del(1, "a.jpg")] },
+      expected: { operations: [rename(2, "B.jpg", "b.jpg"), del(1, "a.jpg")] },
     },
     {
-      name: "case twins in the gallery are both held, whatever the folder holds",
+      name: "case twins in the gallery are both held while a file of theirs is in the folder",
       rows: [row(1, "Final.jpg"), row(2, "final.jpg")],
-      local: [],
+      local: [file("FINAL.jpg", X)],
       checkpoints: [cp("Final.jpg", X, remoteOf(1))],
-      expected: { heldPaths: ["Final.jpg", "final.jpg"] },
+      expected: { operations: [upload("FINAL.jpg")], heldPaths: ["Final.jpg", "final.jpg"] },
     },
     {
-      name: "a case-only difference pairs a file with its single row, in step",
+      name: "case twins with no file left in the folder are deleted like any other rows",
+      rows: [row(1, "Final.jpg"), row(2, "final.jpg")],
+      local: [file("other.jpg", Y)],
+      checkpoints: [cp("Final.jpg", X, remoteOf(1))],
+      expected: { operations: [upload("other.jpg"), del(1, "Final.jpg"), del(2, "final.jpg")] },
+    },
+    {
+      name: "a case-only rename with unchanged content renames the row to the new spelling",
       rows: [row(1, "Final.jpg")],
       local: [file("final.jpg", X)],
       checkpoints: [cp("Final.jpg", X, remoteOf(1))],
-      expected: {},
+      expected: { operations: [rename(1, "Final.jpg", "final.jpg")] },
     },
     {
-      name: "a case-only difference pairs a file with its single row, changed since",
+      name: "a file paired by case only and changed since is uploaded to its row's path",
       rows: [row(1, "Final.jpg")],
       local: [file("final.jpg", Y)],
       checkpoints: [cp("Final.jpg", X, remoteOf(1))],
-      expected: { operations: [upload("final.jpg")] },
+      expected: { operations: [{ kind: "upload", relativePath: "final.jpg", galleryPath: "Final.jpg" }] },
     },
     {
       name: "a case-only move among local case twins renames the row to its own content",
@@ -288,6 +295,37 @@ describe("planMirror with zero-byte files", () => {
   const EMPTY = contentFingerprint("");
   const cases: PlanCase[] = [
     {
+      name: "a file renamed and then emptied holds the removal of its old row",
+      rows: [row(1, "img-001.jpg")],
+      local: [file("img-004.jpg", "", 0)],
+      checkpoints: [cp("img-001.jpg", X, remoteOf(1))],
+      expected: { removalsHeldBy: ["img-004.jpg"] },
+    },
+    {
+      name: "a row renamed on the web whose file was then emptied is not deleted",
+      rows: [row(1, "img-004.jpg")],
+      local: [file("img-001.jpg", "", 0)],
+      checkpoints: [cp("img-001.jpg", X, remoteOf(1))],
+      expected: { removalsHeldBy: ["img-001.jpg"] },
+    },
+    {
+      name: "an empty file holds every removal back, but not the renames and uploads of other files",
+      rows: [row(1, "a.jpg"), row(2, "c.jpg"), row(3, ".DS_Store"), row(4, "web.jpg", { legacyPath: true, legacyFilePath: "s/4" })],
+      local: [file("b.jpg", X), file("new.jpg", Z), file("zz.jpg", "", 0), file("crashed.jpg", "", 0)],
+      checkpoints: [cp("a.jpg", X, remoteOf(1)), cp("c.jpg", Y, remoteOf(2))],
+      expected: {
+        operations: [rename(1, "a.jpg", "b.jpg"), upload("new.jpg")],
+        removalsHeldBy: ["crashed.jpg", "zz.jpg"],
+      },
+    },
+    {
+      name: "an empty file at a case variant of a row's path keeps that row and holds nothing",
+      rows: [row(1, "A.jpg"), row(2, "gone.jpg")],
+      local: [file("a.jpg", "", 0)],
+      checkpoints: [cp("A.jpg", X, remoteOf(1)), cp("gone.jpg", Y, remoteOf(2))],
+      expected: { operations: [del(2, "gone.jpg")] },
+    },
+    {
       name: "a zero-byte file keeps its row and is not uploaded",
       rows: [row(1, "a.jpg")],
       local: [file("a.jpg", "", 0)],
@@ -302,11 +340,11 @@ describe("planMirror with zero-byte files", () => {
       expected: {},
     },
     {
-      name: "a zero-byte file without a row is not uploaded",
+      name: "a zero-byte file without a row is not uploaded, and holds removals back",
       rows: [],
       local: [file("crashed.jpg", "", 0)],
       checkpoints: [],
-      expected: {},
+      expected: { removalsHeldBy: ["crashed.jpg"] },
     },
     {
       name: "a row with a zero-byte file at its path is no rename source",
@@ -323,11 +361,11 @@ describe("planMirror with zero-byte files", () => {
       expected: {},
     },
     {
-      name: "an empty file is never a rename target",
+      name: "an empty file is never a rename target, and the row it may replace is not deleted",
       rows: [row(1, "a.jpg")],
       local: [file("b.jpg", EMPTY, 0)],
       checkpoints: [cp("a.jpg", EMPTY, remoteOf(1))],
-      expected: { operations: [del(1, "a.jpg")] },
+      expected: { removalsHeldBy: ["b.jpg"] },
     },
   ];
 

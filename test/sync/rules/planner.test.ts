@@ -145,12 +145,6 @@ describe("planSync paths", () => {
       local: ["final.jpg"],
       expected: ["Final.jpg"],
     },
-    {
-      name: "does not rewrite separators",
-      remote: ["a\\b.jpg"],
-      local: ["a/b.jpg"],
-      expected: ["a\\b.jpg"],
-    },
   ])("$name", ({ remote, local, expected }) => {
     const plan = planSync({
       remote: remote.map((relativePath, i) => ({ relativePath, fingerprint: R1, mediaId: i })),
@@ -160,6 +154,28 @@ describe("planSync paths", () => {
     });
     expect(plan.operations.map((op) => op.relativePath)).toEqual(expected);
     expect(plan.operations.every((op) => op.kind === "download")).toBe(true);
+  });
+
+  // The download writes "a\\b.jpg" to a/b.jpg; pairing by the raw path
+  // would plan it again on every pass and archive the copy already there.
+  it.each([
+    { name: "backslashes", remotePath: "a\\b.jpg" },
+    { name: "a trailing slash", remotePath: "a/b.jpg/" },
+  ])("pairs a row whose path has $name with the file at its normalized path", ({ remotePath }) => {
+    const input = {
+      remote: [{ relativePath: remotePath, fingerprint: R1, mediaId: 1 }],
+      local: [{ relativePath: "a/b.jpg", fingerprint: L1 }],
+      conflicts: [],
+    };
+    const afterDownload = planSync({
+      ...input,
+      checkpoints: [{ relativePath: remotePath, localFingerprint: L1, remoteFingerprint: R1 }],
+    });
+    expect(afterDownload.operations).toEqual([]);
+    // Unknown history at a paired path is a conflict, never a second download over the file.
+    expect(planSync({ ...input, checkpoints: [] }).operations).toEqual([
+      { kind: "conflict", relativePath: remotePath, mediaId: 1 },
+    ]);
   });
 
   it("carries each operation's own media id", () => {

@@ -4,11 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fetchRefusingRedirects } from "../../../src/main/platform/electron-manual-fetch";
 import type { SessionFetch } from "../../../src/main/platform/session-fetch";
 import { downloadFile, type DownloadRequest } from "../../../src/main/sync/transfer/download-worker";
 import { removeLeftoverPartials } from "../../../src/main/sync/disk/leftover-partials";
 import type { PlacementFs } from "../../../src/main/sync/disk/no-overwrite-move";
 import { isCancellationError } from "../../../src/main/sync/rules/cancellation";
+import { fakeNetRequests, type NetAnswer } from "../../helpers/fake-net-request";
 import { makeTempFolder, readTree, writeTree } from "../../helpers/file-tree";
 import { useReferenceServer } from "../../helpers/reference-server";
 import { seedJob, seedSignedDownload } from "../../helpers/transfer-fixtures";
@@ -38,6 +40,12 @@ function requestFor(root: string, download: Signed, overrides: Partial<DownloadR
     now: () => NOW,
     ...overrides,
   };
+}
+
+/** The Electron session's fetch for refused redirects, over a stand-in request that answers `answer`. */
+function electronSession(answer: NetAnswer): SessionFetch {
+  const { open } = fakeNetRequests(answer);
+  return (url, init) => fetchRefusingRedirects(open, url, init);
 }
 
 /** Passes the real answer through, calling `action` when the first body chunk goes by. */
@@ -286,6 +294,12 @@ const failures: FailureRow[] = [
     offline: false,
   },
   {
+    name: "the Electron session refuses the signed URL's redirect",
+    arrange: () => ({ http: electronSession({ kind: "redirect", status: 307, location: "https://elsewhere.example/file" }) }),
+    message: "Download failed with 307",
+    offline: false,
+  },
+  {
     name: "the connection is cut mid-body",
     arrange: () => {
       ref.server.faults.cutAfterBytes("signed-download", 20_000);
@@ -370,6 +384,14 @@ describe("a failed download leaves the user's file as it was and no work file", 
     } finally {
       ref.server.faults.redirectSignedDownloads(null);
     }
+  });
+
+  it("downloads through the Electron session's fetch when the signed URL answers", async () => {
+    const root = makeTempFolder("cv-download-");
+    const download = await signed("a.jpg");
+    const http = electronSession({ kind: "response", status: 200, chunks: [REMOTE.slice(0, 1000), REMOTE.slice(1000)] });
+    await expect(downloadFile(requestFor(root, download, { http }))).resolves.toMatchObject({ relativePath: "a.jpg" });
+    expect(readTree(root)).toEqual({ "a.jpg": REMOTE });
   });
 
   it("stops reading at the first byte past the expected size", async () => {

@@ -295,6 +295,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
 
+  // Start-up installs the refusal of every permission here as on Electron
+  // (shell/permissions.ts). This host cannot ask a handler per request, so it
+  // keeps the refusal every tab applies as it attaches (chromium-page.ts),
+  // before any page can ask, and says so once.
   const saidNoPermissions = once("Every permission request is refused on the Chromium host.");
   const session: BrowserSession = {
     fetch: createProfileSessionFetch({

@@ -2,7 +2,9 @@
 // profile's cookies for each address it asks, and handing cookies the server
 // sets back to the profile, so signing in on the page signs in the sync
 // engine and the other way round. Redirects are followed here, hop by hop, so
-// each hop carries only its own origin's cookies.
+// each hop carries only its own origin's cookies. Under `redirect: "manual"`
+// the redirect's own answer (its 3xx status and Location) comes back, the
+// refused-redirect shape every host's session fetch gives (session-fetch.ts).
 import type { SessionFetch } from "../session-fetch";
 
 /** The profile's cookie jar as this fetch uses it (a Playwright BrowserContext fits). */

@@ -13,6 +13,7 @@ import type { JobBinding } from "../../store/records";
 import { cancellationFor, isCancellationError, SyncCancelledError } from "../rules/cancellation";
 import { isoTime, nodeClock, type Clock, type TimerHandle } from "../../clock";
 import { SyncHttpError } from "../rules/errors";
+import { mirrorHoldNotes, withNotes } from "../rules/messages";
 import {
   decideMirrorGate,
   destructiveBatchOf,
@@ -114,6 +115,8 @@ export interface LegacyPromptInput {
   progress: JobSyncSummary;
   sourceMetadataPendingCount: number;
   sourceMetadataFailedCount: number;
+  /** Notes of the plan that still apply; they follow the prompt's own text. */
+  notes: readonly string[];
 }
 
 interface JobMirrorState {
@@ -300,7 +303,7 @@ export class MirrorGate {
           ...input.progress,
           state: "mirror_confirm_required",
           lastSyncedAt: isoTime(io.clock),
-          message: ordinaryPromptMessage(input.plannedDeletes.length),
+          message: withNotes(ordinaryPromptMessage(input.plannedDeletes.length), mirrorHoldNotes(input.plan)),
           conflictCount: 0,
           pendingMirrorDeleteCount: input.plannedDeletes.length,
         });
@@ -329,7 +332,7 @@ export class MirrorGate {
       ...input.progress,
       state: "mirror_confirm_required",
       lastSyncedAt: isoTime(io.clock),
-      message: legacyPromptMessage(count),
+      message: withNotes(legacyPromptMessage(count), input.notes),
       sourceMetadataPendingCount: input.sourceMetadataPendingCount,
       sourceMetadataFailedCount: input.sourceMetadataFailedCount,
       conflictCount: 0,

@@ -19,6 +19,7 @@ import {
   rememberScannedFingerprints,
 } from "../disk/inventory";
 import { SyncPathError } from "../rules/path-rules";
+import { normalizedPathKey } from "../rules/path-keys";
 import { compareCharCodes, planSync, type SyncOperation } from "../rules/planner";
 import { runPool } from "../transfer/pool";
 import { remoteFingerprint } from "../rules/remote-fingerprint";
@@ -204,7 +205,8 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     }
     // Recorded even when the pass was cancelled meanwhile: the file is in place.
     if (op.kind === "conflict") {
-      const local = localByPath.get(row.relativePath);
+      // Paired as the planner pairs them: "sub\\a.jpg" is the file at sub/a.jpg.
+      const local = localByPath.get(normalizedPathKey(row.relativePath));
       if (!local) throw new Error(LOCAL_CONFLICT_GONE_MESSAGE);
       store.saveConflict({
         jobId,

@@ -34,7 +34,7 @@ import {
   FOLDER_MISSING_MESSAGE,
   FOLDER_UNAVAILABLE_MESSAGE,
   formatSourcePathList,
-  heldPathsMessage,
+  mirrorHoldNotes,
   UNREADABLE_GALLERY_ROW_MESSAGE,
   UPLOAD_FILE_GONE_MESSAGE,
 } from "../rules/messages";
@@ -253,8 +253,10 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
   const upload = async (op: MirrorUploadOperation): Promise<void> => {
     const file = fileByPath.get(op.relativePath);
     if (!file) throw new Error(UPLOAD_FILE_GONE_MESSAGE);
+    // A file paired with a row spelled otherwise replaces that row's bytes.
+    const galleryPath = op.galleryPath ?? file.relativePath;
     let reportedBytes = 0;
-    const result = await uploadDeliverable(file, {
+    const result = await uploadDeliverable({ ...file, relativePath: galleryPath }, {
       api: deps.api,
       jobId,
       contextQuery: binding.contextQuery,
@@ -274,7 +276,7 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
     confirmedContentByPath.set(file.relativePath, file.fingerprint);
     store.saveCheckpoint({
       jobId,
-      relativePath: file.relativePath,
+      relativePath: galleryPath,
       fingerprint: file.fingerprint,
       remoteFingerprint: result.remoteFingerprint,
       direction: "upload",
@@ -332,13 +334,13 @@ export async function executeMirrorPass(deps: MirrorPassDeps, input: MirrorPassI
         progress,
         sourceMetadataPendingCount: metadata.pendingCount,
         sourceMetadataFailedCount: metadata.failedCount,
+        notes: mirrorHoldNotes(plan),
       },
     );
   }
 
-  const notes: string[] = [];
-  if (plan.heldPaths.length > 0) notes.push(heldPathsMessage(plan.heldPaths));
-  else if (metadata.failedPaths.length > 0) notes.push(sourceMetadataFailedMessage(metadata.failedPaths));
+  const notes = mirrorHoldNotes(plan);
+  if (notes.length === 0 && metadata.failedPaths.length > 0) notes.push(sourceMetadataFailedMessage(metadata.failedPaths));
   const finalFields = {
     totalFiles: progress.totalFiles,
     completedFiles: progress.completedFiles,

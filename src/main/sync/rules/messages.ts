@@ -37,6 +37,29 @@ export function heldPathsMessage(paths: readonly string[]): string {
   return `${paths.length} ${noun} need attention: ${shown}${more} (rename one to fix this).`;
 }
 
+/** Why a mirror pass sent no removal: an empty file no gallery row sits at. */
+export function emptyFileHoldMessage(relativePath: string): string {
+  return `${relativePath} is empty, so nothing is removed from the gallery until it is complete.`;
+}
+
+/**
+ * What a mirror plan holds back that the user should know about, in the
+ * words of each note: the empty file first, since it blocks every removal,
+ * then the case twins. Empty when nothing is held.
+ */
+export function mirrorHoldNotes(plan: { removalsHeldBy: readonly string[]; heldPaths: readonly string[] }): string[] {
+  const notes: string[] = [];
+  const [emptyFile] = plan.removalsHeldBy;
+  if (emptyFile !== undefined) notes.push(emptyFileHoldMessage(emptyFile));
+  if (plan.heldPaths.length > 0) notes.push(heldPathsMessage(plan.heldPaths));
+  return notes;
+}
+
+/** A prompt followed by the notes that still apply, so no note is hidden behind a prompt. */
+export function withNotes(message: string, notes: readonly string[]): string {
+  return [message, ...notes].join(" ");
+}
+
 export function skippedRowsMessage(paths: readonly string[]): string {
   const list = formatSourcePathList(paths);
   return paths.length === 1

@@ -8,6 +8,8 @@
 // last in step with the file being moved.
 import { isIgnoredSyncPath, isSystemFileName, isToolWorkFileName } from "./path-rules";
 import { compareCharCodes, type MediaId } from "./planner";
+import { foldPathKey, normalizedPathKey } from "./path-keys";
+import { FoldTable } from "./fold-table";
 import { remoteFingerprint } from "./remote-fingerprint";
 import { missingCase } from "../../../shared/missing-case";
 
@@ -65,7 +67,14 @@ export interface MirrorRenameOperation {
 
 export interface MirrorUploadOperation {
   kind: "upload";
+  /** The local file's path as scanned. */
   relativePath: string;
+  /**
+   * The path of the gallery row the file pairs with, when it is spelled
+   * otherwise (another letter case, backslashes): the upload goes there, so
+   * the gallery keeps one row instead of gaining a twin.
+   */
+  galleryPath?: string;
 }
 
 export interface MirrorDeleteOperation {
@@ -91,23 +100,29 @@ export interface MirrorPlan {
   heldPaths: string[];
   /** Removals of rows without a recorded folder path; they run only on the user's confirmation. */
   legacyDeletes: LegacyMirrorDelete[];
+  /**
+   * Empty files that no gallery row sits at, exactly or in another case: an
+   * export still being written, meant to replace a row nobody can name. While
+   * any is listed the plan holds no delete and no legacy delete at all.
+   */
+  removalsHeldBy: string[];
 }
 
 /** SHA-256 of zero bytes: an empty file, whoever hashed it. */
 export const EMPTY_CONTENT_FINGERPRINT = "sha256:e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 
 const SHA256_CHECKSUM = /^sha256:[0-9a-f]{64}$/i;
+const SHA256_FINGERPRINT_LENGTH = "sha256:".length + 64;
 
-export function normalizeMirrorPath(relativePath: string): string {
-  return relativePath.replace(/\\/g, "/").replace(/\/+$/, "");
-}
+export { normalizedPathKey as normalizeMirrorPath, foldPathKey as mirrorFoldKey };
 
-/** Used only to pair a file with a row when no exact pair exists. */
-export function mirrorFoldKey(relativePath: string): string {
-  return normalizeMirrorPath(relativePath).toLowerCase();
-}
+// Every keyword some rule below looks for, in any case: a path holding none of
+// them is "normal" without splitting it. The "u" flag folds the way the rules'
+// toLowerCase does (the Kelvin sign is a "k").
+const MAYBE_NOT_NORMAL = /raw|master|xmp|\.cv-|_exiftool_tmp|desktop\.ini|thumbs\.db|(?:^|[/\\])\./iu;
 
 export function classifyRemotePath(relativePath: string): RemotePathTag {
+  if (!MAYBE_NOT_NORMAL.test(relativePath)) return "normal";
   const normalized = relativePath.replace(/\\/g, "/");
   if (isIgnoredSyncPath(normalized)) return "ignored";
   const segments = normalized.split("/");
@@ -147,9 +162,11 @@ function isEmptyFile(entry: MirrorLocalEntry): boolean {
  */
 export function isCheckpointInStepWithRow(checkpoint: MirrorCheckpointEntry, rowFingerprint: string): boolean {
   if (checkpoint.remoteFingerprint === rowFingerprint) return true;
+  if (rowFingerprint.length !== SHA256_FINGERPRINT_LENGTH) return false;
   return SHA256_CHECKSUM.test(rowFingerprint) && rowFingerprint.toLowerCase() === checkpoint.localFingerprint;
 }
 
+/** Entries grouped by a key, in input order within each group. */
 export function groupBy<T>(entries: readonly T[], keyOf: (entry: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const entry of entries) {
@@ -161,32 +178,115 @@ export function groupBy<T>(entries: readonly T[], keyOf: (entry: T) => string): 
   return groups;
 }
 
-// The later entry of a path wins the index; fold groups still count both.
-function indexBy<T>(entries: readonly T[], keyOf: (entry: T) => string): Map<string, T> {
-  const index = new Map<string, T>();
-  for (const entry of entries) index.set(keyOf(entry), entry);
-  return index;
-}
-
-function sizeOf(group: readonly unknown[] | undefined): number {
-  return group?.length ?? 0;
-}
-
 /**
- * The entry of one side at a path: an exact pair first; a case-only
- * difference pairs only one-to-one, when each side holds one entry of that fold.
+ * What the gallery, the folder and the checkpoints hold at one normalized
+ * path. Paths that differ only in letter case form a fold group: the first
+ * one seen is its head, which counts the group's rows and files and lists
+ * the other paths (almost always none).
  */
-function pairedAt<T>(
-  relativePath: string,
-  byPath: ReadonlyMap<string, T>,
-  byFold: ReadonlyMap<string, readonly T[]>,
-  otherSideByFold: ReadonlyMap<string, readonly unknown[]>,
-): T | undefined {
-  const exact = byPath.get(normalizeMirrorPath(relativePath));
-  if (exact) return exact;
-  const fold = mirrorFoldKey(relativePath);
-  const group = byFold.get(fold);
-  return group?.length === 1 && sizeOf(otherSideByFold.get(fold)) === 1 ? group[0] : undefined;
+interface PathSlot {
+  readonly path: string;
+  /** The table's fold hash of `path`. */
+  readonly hash: number;
+  head: PathSlot;
+  twins: PathSlot[] | undefined;
+  rowCount: number;
+  localCount: number;
+  /** The later normal row at this path; an earlier one still counts in the group. */
+  row: TaggedRemoteRow | undefined;
+  /** The later file at this path; an earlier one still counts in the group. */
+  local: MirrorLocalEntry | undefined;
+  checkpoint: MirrorCheckpointEntry | undefined;
+  isRenameTarget: boolean;
+}
+
+/** The whole job keyed once, by fold group. */
+type JobPaths = FoldTable<PathSlot>;
+
+function newSlot(path: string, hash: number, head?: PathSlot): PathSlot {
+  const slot: PathSlot = {
+    path,
+    hash,
+    head: head as PathSlot,
+    twins: undefined,
+    rowCount: 0,
+    localCount: 0,
+    row: undefined,
+    local: undefined,
+    checkpoint: undefined,
+    isRenameTarget: false,
+  };
+  slot.head = head ?? slot;
+  return slot;
+}
+
+const newHead = (path: string, hash: number): PathSlot => newSlot(path, hash);
+
+function twinAt(head: PathSlot, path: string): PathSlot | undefined {
+  if (head.path === path) return head;
+  if (head.twins !== undefined) for (const twin of head.twins) if (twin.path === path) return twin;
+  return undefined;
+}
+
+function slotAt(paths: JobPaths, relativePath: string): PathSlot {
+  const path = normalizedPathKey(relativePath);
+  const head = paths.getOrAdd(path, newHead);
+  const found = twinAt(head, path);
+  if (found !== undefined) return found;
+  const twin = newSlot(path, head.hash, head);
+  (head.twins ??= []).push(twin);
+  return twin;
+}
+
+function existingSlotAt(paths: JobPaths, relativePath: string): PathSlot | undefined {
+  const path = normalizedPathKey(relativePath);
+  const head = paths.get(path);
+  return head === undefined ? undefined : twinAt(head, path);
+}
+
+function slotsOfGroup(head: PathSlot): readonly PathSlot[] {
+  return head.twins === undefined ? [head] : [head, ...head.twins];
+}
+
+/** A row whose fold group holds more than one row: which of them a file belongs to is a guess. */
+function isFoldAmbiguous(slot: PathSlot): boolean {
+  return slot.head.rowCount > 1;
+}
+
+// Held for the user only while a file of the group is on disk to rename; a
+// group with no file at all is simply gone from the folder.
+function isHeld(slot: PathSlot): boolean {
+  return isFoldAmbiguous(slot) && slot.head.localCount > 0;
+}
+
+// A case-only difference pairs a row with a file only one-to-one, when the
+// fold group holds exactly one of each.
+function isOneToOneFold(head: PathSlot): boolean {
+  return head.rowCount === 1 && head.localCount === 1;
+}
+
+/** The slot of the file at a row's path: the exact one, else the fold group's only file. */
+function pairedFileSlotAt(slot: PathSlot): PathSlot | undefined {
+  if (slot.local !== undefined) return slot;
+  if (!isOneToOneFold(slot.head)) return undefined;
+  return slotsOfGroup(slot.head).find((other) => other.local !== undefined);
+}
+
+function localFileAt(slot: PathSlot): MirrorLocalEntry | undefined {
+  return pairedFileSlotAt(slot)?.local;
+}
+
+/** The slot of the gallery row at a file's path: the exact one, else the fold group's only row. */
+function galleryRowSlotAt(slot: PathSlot): PathSlot | undefined {
+  if (slot.row !== undefined) return slot;
+  if (!isOneToOneFold(slot.head)) return undefined;
+  return slotsOfGroup(slot.head).find((other) => other.row !== undefined);
+}
+
+interface ContentIdentity {
+  sources: number;
+  targets: number;
+  target: MirrorLocalEntry | undefined;
 }
 
 export function planMirror(
@@ -194,106 +294,183 @@ export function planMirror(
   localEntries: readonly MirrorLocalEntry[],
   checkpointEntries: readonly MirrorCheckpointEntry[],
 ): MirrorPlan {
-  const normalRows = remoteRows.filter((row) => row.tag === "normal");
-  const systemRows = remoteRows.filter((row) => row.tag === "system");
-
-  const rowByPath = indexBy(normalRows, (row) => normalizeMirrorPath(row.relativePath));
-  const checkpointByPath = indexBy(checkpointEntries, (entry) => normalizeMirrorPath(entry.relativePath));
-  const localByPath = indexBy(localEntries, (entry) => normalizeMirrorPath(entry.relativePath));
-  const rowsByFold = groupBy(normalRows, (row) => mirrorFoldKey(row.relativePath));
-  const localsByFold = groupBy(localEntries, (entry) => mirrorFoldKey(entry.relativePath));
-  const contentLocalsByFingerprint = groupBy(
-    localEntries.filter((entry) => !isEmptyFile(entry)),
-    (entry) => entry.fingerprint,
-  );
-
-  const isFoldAmbiguous = (row: TaggedRemoteRow): boolean => sizeOf(rowsByFold.get(mirrorFoldKey(row.relativePath))) > 1;
-
-  const localFileAt = (relativePath: string): MirrorLocalEntry | undefined =>
-    pairedAt(relativePath, localByPath, localsByFold, rowsByFold);
-  const galleryRowAt = (relativePath: string): TaggedRemoteRow | undefined =>
-    pairedAt(relativePath, rowByPath, rowsByFold, localsByFold);
+  const paths: JobPaths = new FoldTable(Math.max(remoteRows.length, localEntries.length));
+  const normalRows: TaggedRemoteRow[] = [];
+  const rowSlots: PathSlot[] = [];
+  const systemRows: TaggedRemoteRow[] = [];
+  for (const row of remoteRows) {
+    if (row.tag === "system") systemRows.push(row);
+    if (row.tag !== "normal") continue;
+    const slot = slotAt(paths, row.relativePath);
+    slot.row = row;
+    slot.head.rowCount += 1;
+    normalRows.push(row);
+    rowSlots.push(slot);
+  }
+  const localSlots: PathSlot[] = [];
+  for (const entry of localEntries) {
+    const slot = slotAt(paths, entry.relativePath);
+    slot.local = entry;
+    slot.head.localCount += 1;
+    localSlots.push(slot);
+  }
+  // A checkpoint is only ever read at a row's own path.
+  for (const entry of checkpointEntries) {
+    const slot = existingSlotAt(paths, entry.relativePath);
+    if (slot?.row !== undefined) slot.checkpoint = entry;
+  }
 
   // Renames: a row whose file is gone, whose last in-step content is now
   // found at exactly one other path, and whose gallery copy is still that
   // content. Anything less certain falls through to a delete plus an upload,
   // which loses the media id but never a file.
-  const sources: Array<{ row: TaggedRemoteRow; identity: string }> = [];
-  for (const row of normalRows) {
-    if (isFoldAmbiguous(row) || row.legacyFilePath !== undefined || localFileAt(row.relativePath)) continue;
-    const checkpoint = checkpointByPath.get(normalizeMirrorPath(row.relativePath));
+  const sources: Array<{ row: TaggedRemoteRow; index: number; slot: PathSlot; identity: ContentIdentity }> = [];
+  const identities = new Map<string, ContentIdentity>();
+  for (let i = 0; i < normalRows.length; i++) {
+    const row = normalRows[i] as TaggedRemoteRow;
+    const slot = rowSlots[i] as PathSlot;
+    if (isFoldAmbiguous(slot) || row.legacyFilePath !== undefined || localFileAt(slot)) continue;
+    const checkpoint = slot.checkpoint;
     if (!checkpoint || checkpoint.localFingerprint === "") continue;
     if (!isCheckpointInStepWithRow(checkpoint, row.fingerprint)) continue;
-    sources.push({ row, identity: checkpoint.localFingerprint });
+    let identity = identities.get(checkpoint.localFingerprint);
+    if (identity === undefined) {
+      identity = { sources: 0, targets: 0, target: undefined };
+      identities.set(checkpoint.localFingerprint, identity);
+    }
+    identity.sources += 1;
+    sources.push({ row, index: i, slot, identity });
   }
-  const sourcesByIdentity = groupBy(sources, (source) => source.identity);
+  if (identities.size > 0) {
+    for (const entry of localEntries) {
+      if (isEmptyFile(entry)) continue;
+      const identity = identities.get(entry.fingerprint);
+      if (identity === undefined) continue;
+      identity.targets += 1;
+      identity.target ??= entry;
+    }
+  }
 
-  const renames: MirrorRenameOperation[] = [];
-  const renamedRows = new Set<TaggedRemoteRow>();
-  const renameTargets = new Set<string>();
-  for (const { row, identity } of sources) {
-    if (sizeOf(sourcesByIdentity.get(identity)) !== 1) continue;
-    const targets = contentLocalsByFingerprint.get(identity);
-    const target = targets?.length === 1 ? targets[0] : undefined;
-    if (!target) continue;
-    const targetPath = normalizeMirrorPath(target.relativePath);
-    if (targetPath === normalizeMirrorPath(row.relativePath)) continue;
-    const occupants = rowsByFold.get(mirrorFoldKey(target.relativePath)) ?? [];
-    if (occupants.some((occupant) => occupant !== row)) continue;
-    renames.push({
-      kind: "rename",
-      mediaId: row.mediaId,
-      fromPath: row.relativePath,
-      toPath: target.relativePath,
-      expectedUpdatedAt: row.updatedAt,
-    });
-    renamedRows.add(row);
-    renameTargets.add(targetPath);
+  // Renames come in the order of the gallery rows.
+  // Kept by row index, so the common pass with no rename costs no lookup.
+  const renameAt: Array<MirrorRenameOperation | undefined> = [];
+  let renameCount = 0;
+  const rename = (row: TaggedRemoteRow, toPath: string): MirrorRenameOperation => ({
+    kind: "rename",
+    mediaId: row.mediaId,
+    fromPath: row.relativePath,
+    toPath,
+    expectedUpdatedAt: row.updatedAt,
+  });
+  for (const { row, index, slot, identity } of sources) {
+    if (identity.sources !== 1 || identity.targets !== 1 || identity.target === undefined) continue;
+    const target = identity.target;
+    const targetSlot = existingSlotAt(paths, target.relativePath);
+    if (targetSlot === undefined || targetSlot.path === slot.path) continue;
+    // No other row may sit at the target, exactly or in another case.
+    const occupants = targetSlot.head.rowCount;
+    if (occupants > 1 || (occupants === 1 && targetSlot.head !== slot.head)) continue;
+    renameAt[index] = rename(row, target.relativePath);
+    renameCount += 1;
+    targetSlot.isRenameTarget = true;
   }
+
+  // A case-only rename: the row pairs with its file only by fold, and the
+  // file still holds what was last in step with the row, so the row takes
+  // the file's spelling. With changed content the upload goes to the row's
+  // path first, and the rename follows on the next pass.
+  for (let i = 0; i < normalRows.length; i++) {
+    const row = normalRows[i] as TaggedRemoteRow;
+    const slot = rowSlots[i] as PathSlot;
+    if (slot.local !== undefined || renameAt[i] !== undefined || isFoldAmbiguous(slot) || row.legacyFilePath !== undefined) {
+      continue;
+    }
+    const fileSlot = pairedFileSlotAt(slot);
+    const file = fileSlot?.local;
+    const checkpoint = slot.checkpoint;
+    if (fileSlot === undefined || file === undefined || isEmptyFile(file) || checkpoint === undefined) continue;
+    if (checkpoint.localFingerprint !== file.fingerprint || !isCheckpointInStepWithRow(checkpoint, row.fingerprint)) {
+      continue;
+    }
+    renameAt[i] = rename(row, file.relativePath);
+    renameCount += 1;
+    fileSlot.isRenameTarget = true;
+  }
+  const renames = renameCount === 0 ? [] : renameAt.filter((operation) => operation !== undefined);
 
   // Uploads: the file is judged against the checkpoint only, never against
   // the row directly, since the two sides name content in different forms.
   const uploads: MirrorUploadOperation[] = [];
-  for (const entry of localEntries) {
-    if (isEmptyFile(entry) || renameTargets.has(normalizeMirrorPath(entry.relativePath))) continue;
-    const row = galleryRowAt(entry.relativePath);
-    const checkpoint = row ? checkpointByPath.get(normalizeMirrorPath(row.relativePath)) : undefined;
+  const removalsHeldBy: string[] = [];
+  for (let i = 0; i < localEntries.length; i++) {
+    const entry = localEntries[i] as MirrorLocalEntry;
+    const slot = localSlots[i] as PathSlot;
+    if (isEmptyFile(entry)) {
+      if (slot.head.rowCount === 0) removalsHeldBy.push(entry.relativePath);
+      continue;
+    }
+    if (slot.isRenameTarget) continue;
+    const rowSlot = galleryRowSlotAt(slot);
+    const row = rowSlot?.row;
+    const checkpoint = rowSlot?.checkpoint;
     const inStep =
       row !== undefined &&
       checkpoint !== undefined &&
       checkpoint.localFingerprint === entry.fingerprint &&
       isCheckpointInStepWithRow(checkpoint, row.fingerprint);
-    if (!inStep) uploads.push({ kind: "upload", relativePath: entry.relativePath });
+    if (inStep) continue;
+    const upload: MirrorUploadOperation = { kind: "upload", relativePath: entry.relativePath };
+    if (row !== undefined && row.relativePath !== entry.relativePath) upload.galleryPath = row.relativePath;
+    uploads.push(upload);
   }
 
-  const deletes: MirrorDeleteOperation[] = [];
+  const removals: Removals = { deletes: [], legacyDeletes: [] };
   const heldPaths: string[] = [];
-  const legacyDeletes: LegacyMirrorDelete[] = [];
-  const remove = (row: TaggedRemoteRow): void => {
-    if (row.legacyFilePath !== undefined) {
-      legacyDeletes.push({
-        mediaId: row.mediaId,
-        path: row.relativePath,
-        legacyFilePath: row.legacyFilePath,
-        expectedUpdatedAt: row.updatedAt,
-      });
-    } else {
-      deletes.push({ kind: "delete", mediaId: row.mediaId, path: row.relativePath, expectedUpdatedAt: row.updatedAt });
-    }
-  };
-  for (const row of normalRows) {
-    if (renamedRows.has(row)) continue;
-    if (isFoldAmbiguous(row)) {
+  for (let i = 0; i < normalRows.length; i++) {
+    const row = normalRows[i] as TaggedRemoteRow;
+    const slot = rowSlots[i] as PathSlot;
+    if (renameCount > 0 && renameAt[i] !== undefined) continue;
+    if (isHeld(slot)) {
       heldPaths.push(row.relativePath);
       continue;
     }
-    if (localFileAt(row.relativePath)) continue;
-    remove(row);
+    if (localFileAt(slot)) continue;
+    addRemoval(removals, row);
   }
   // Housekeeping files never belong in a client's gallery.
-  for (const row of systemRows) remove(row);
+  for (const row of systemRows) addRemoval(removals, row);
 
-  return { operations: [...renames, ...uploads, ...deletes], heldPaths, legacyDeletes };
+  // An empty file no row sits at may be the unfinished replacement of any
+  // row planned for removal; none goes until the file is complete.
+  if (removalsHeldBy.length > 0) {
+    removalsHeldBy.sort(compareCharCodes);
+    return { operations: [...renames, ...uploads], heldPaths, legacyDeletes: [], removalsHeldBy };
+  }
+  return {
+    operations: [...renames, ...uploads, ...removals.deletes],
+    heldPaths,
+    legacyDeletes: removals.legacyDeletes,
+    removalsHeldBy,
+  };
+}
+
+interface Removals {
+  deletes: MirrorDeleteOperation[];
+  legacyDeletes: LegacyMirrorDelete[];
+}
+
+/** A row without a recorded folder path goes only on the user's confirmation. */
+function addRemoval(removals: Removals, row: TaggedRemoteRow): void {
+  if (row.legacyFilePath !== undefined) {
+    removals.legacyDeletes.push({
+      mediaId: row.mediaId,
+      path: row.relativePath,
+      legacyFilePath: row.legacyFilePath,
+      expectedUpdatedAt: row.updatedAt,
+    });
+  } else {
+    removals.deletes.push({ kind: "delete", mediaId: row.mediaId, path: row.relativePath, expectedUpdatedAt: row.updatedAt });
+  }
 }
 
 function keyOf(parts: ReadonlyArray<readonly unknown[]>): string {

@@ -4,6 +4,8 @@
 // never plans an upload, rename or delete, and never overwrites a local
 // change: a path both sides changed is always a conflict.
 
+import { normalizedPathKey } from "./path-keys";
+
 export type MediaId = number;
 
 export interface RemotePlanEntry {
@@ -57,14 +59,31 @@ export function compareCharCodes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-// The first entry of a path wins, so a duplicated input row cannot make the
-// outcome depend on input order beyond "first seen".
-function indexByPath<T extends { relativePath: string }>(entries: readonly T[]): Map<string, T> {
-  const index = new Map<string, T>();
-  for (const entry of entries) {
-    if (!index.has(entry.relativePath)) index.set(entry.relativePath, entry);
-  }
-  return index;
+/** What each side holds at one normalized path; the first entry of a path wins, so input order beyond "first seen" never matters. */
+interface PathSlot {
+  path: string;
+  remote: RemotePlanEntry | undefined;
+  local: LocalPlanEntry | undefined;
+  checkpoint: CheckpointPlanEntry | undefined;
+  conflict: ConflictPlanEntry | undefined;
+}
+
+const newSlot = (path: string): PathSlot => ({
+  path,
+  remote: undefined,
+  local: undefined,
+  checkpoint: undefined,
+  conflict: undefined,
+});
+
+/** A result line with the key it is ordered by. */
+interface Keyed<T> {
+  key: string;
+  value: T;
+}
+
+function inKeyOrder<T>(lines: Array<Keyed<T>>): T[] {
+  return lines.sort((a, b) => compareCharCodes(a.key, b.key)).map((line) => line.value);
 }
 
 type PathDecision = "download" | "conflict" | "nothing";
@@ -86,36 +105,65 @@ function decide(
 }
 
 export function planSync(input: SyncPlanInput): SyncPlan {
-  const remoteByPath = indexByPath(input.remote);
-  const localByPath = indexByPath(input.local);
-  const checkpointByPath = indexByPath(input.checkpoints);
-  const conflictByPath = indexByPath(input.conflicts);
+  // Every path keyed once, in one map. Rows and files are paired by normalized
+  // path, so a row the gallery names "sub\a.jpg" pairs with the file written at "sub/a.jpg".
+  const paths = new Map<string, PathSlot>();
+  const slotAt = (path: string): PathSlot => {
+    let slot = paths.get(path);
+    if (slot === undefined) {
+      slot = newSlot(path);
+      paths.set(path, slot);
+    }
+    return slot;
+  };
+  const slots: PathSlot[] = [];
+  for (const entry of input.remote) {
+    const slot = slotAt(normalizedPathKey(entry.relativePath));
+    if (slot.remote !== undefined) continue;
+    slot.remote = entry;
+    slots.push(slot);
+  }
+  for (const entry of input.local) {
+    const slot = slotAt(normalizedPathKey(entry.relativePath));
+    if (slot.local !== undefined) continue;
+    if (slot.remote === undefined) slots.push(slot);
+    slot.local = entry;
+  }
+  for (const entry of input.checkpoints) {
+    const slot = paths.get(normalizedPathKey(entry.relativePath));
+    if (slot !== undefined) slot.checkpoint ??= entry;
+  }
+  for (const entry of input.conflicts) {
+    const slot = paths.get(normalizedPathKey(entry.relativePath));
+    if (slot !== undefined) slot.conflict ??= entry;
+  }
 
-  const paths = [...new Set([...remoteByPath.keys(), ...localByPath.keys()])].sort(compareCharCodes);
-
-  const plan: SyncPlan = { operations: [], unresolvedConflicts: [], resolvedConflicts: [] };
-  for (const relativePath of paths) {
-    const remote = remoteByPath.get(relativePath);
-    const local = localByPath.get(relativePath);
-    const conflict = conflictByPath.get(relativePath);
-
+  // Only what is planned gets sorted, not every path of the job.
+  const operations: Array<Keyed<SyncOperation>> = [];
+  const unresolved: Array<Keyed<string>> = [];
+  const resolved: Array<Keyed<string>> = [];
+  for (const { path, remote, local, checkpoint, conflict } of slots) {
     if (conflict && remote && local) {
       if (remote.fingerprint === local.fingerprint) {
-        plan.resolvedConflicts.push(relativePath);
+        resolved.push({ key: path, value: conflict.relativePath });
       } else if (
         conflict.localFingerprint === local.fingerprint &&
         conflict.remoteFingerprint === remote.fingerprint
       ) {
-        plan.unresolvedConflicts.push(relativePath);
+        unresolved.push({ key: path, value: conflict.relativePath });
         continue;
       }
       // Otherwise one side moved on: decide afresh; the stored record stays.
     }
 
-    const decision = decide(remote, local, checkpointByPath.get(relativePath));
+    const decision = decide(remote, local, checkpoint);
     if (decision !== "nothing" && remote) {
-      plan.operations.push({ kind: decision, relativePath, mediaId: remote.mediaId });
+      operations.push({ key: path, value: { kind: decision, relativePath: remote.relativePath, mediaId: remote.mediaId } });
     }
   }
-  return plan;
+  return {
+    operations: inKeyOrder(operations),
+    unresolvedConflicts: inKeyOrder(unresolved),
+    resolvedConflicts: inKeyOrder(resolved),
+  };
 }

@@ -437,11 +437,11 @@ async function fetchSigned(request: DownloadRequest, watchdog: IdleWatchdog, fil
     throw connectionLost(fileName, error);
   }
   watchdog.touch();
-  // A redirect is refused like any other answer outside 200-299.
+  // A refused redirect answers with its own 3xx status (SessionFetch says so on
+  // every host) and fails like any other answer outside 200-299.
   if (response.status < 200 || response.status > 299 || !response.body) {
     response.body?.cancel().catch(() => undefined);
-    const status = response.type === "opaqueredirect" ? "a redirect" : String(response.status);
-    throw new DownloadError("http_status", `Download failed with ${status}`);
+    throw new DownloadError("http_status", `Download failed with ${response.status}`);
   }
   return response as Response & { body: ReadableStream<Uint8Array> };
 }
