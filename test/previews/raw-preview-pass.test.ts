@@ -1,11 +1,23 @@
 // The RAW pass as start-up builds it (createJobSyncCoordinator), over real
 // DNG files, a real store and the reference server with real tus uploads.
-import { appendFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import sharp from "sharp";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { createEmbeddedJpegThumbnailService } from "../../src/main/platform/chromium/embedded-jpeg-thumbnails";
 import { endSourceMetadataExtractor, sharedExifTool } from "../../src/main/metadata/exiftool";
+import { readSourceTagsWithExifTool } from "../../src/main/metadata/source-metadata";
 import type { CreateThumbnail } from "../../src/main/platform/toolkit";
 import type { JobSyncEngineOptions } from "../../src/main/sync/job-sync-wiring";
 import { makeMirrorEngineWorld, type MirrorEngineWorld } from "../helpers/mirror-engine-world";
@@ -36,11 +48,12 @@ async function makeRawWorld(
   raws: Record<string, { r: number; g: number; b: number }>,
   rawOptions: Partial<NonNullable<JobSyncEngineOptions["rawPreviews"]>> = {},
   createThumbnail: CreateThumbnail = embedded,
+  sourceMetadata: NonNullable<JobSyncEngineOptions["sourceMetadata"]> = {},
 ): Promise<RawWorld> {
   const world = makeMirrorEngineWorld(ref, {
     engine: {
       rawPreviews: { cacheDirectory: makeTempFolder("cv-raw-cache-"), createThumbnail, settleIntervalMs: 10, ...rawOptions },
-      sourceMetadata: {},
+      sourceMetadata,
     },
   });
   const jobFolder = path.join(world.root, world.jobId);
@@ -306,5 +319,50 @@ describe("confirmation answers and embedded ratings", () => {
 
     expect(world.selectionUploads()).toEqual(["A.dng", "A.dng"]);
     expect(ref.server.state.sourceMetadata.filter((entry) => entry.jobId === world.jobId)).toHaveLength(2);
+  });
+});
+
+describe("the pass's limits and failures", () => {
+  it("makes at most two previews at once", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const counting: CreateThumbnail = async (sourcePath, size) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      try {
+        await sleep(20);
+        return await embedded(sourcePath, size);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    const world = await makeRawWorld({ "A.dng": RED, "B.dng": GREEN, "C.dng": BLUE, "D.dng": RED, "E.dng": GREEN }, {}, counting);
+    await world.rawPass();
+    expect(world.selectionUploads()).toHaveLength(5);
+    expect(most).toBe(2);
+  });
+
+  it("a pass that fails after showing syncing puts the deliverable summary back, with the preview counts", async () => {
+    let world: RawWorld | null = null;
+    const swapping = {
+      readTags: async (filePath: string, signal: AbortSignal) => {
+        // Previews becomes a link before the closing listing, which refuses to follow it.
+        if (world) {
+          const previews = path.join(world.jobFolder, "Previews");
+          renameSync(previews, `${previews}-moved`);
+          symlinkSync(`${previews}-moved`, previews);
+        }
+        return readSourceTagsWithExifTool(filePath, signal);
+      },
+    };
+    world = await makeRawWorld({ "A.dng": RED }, {}, embedded, swapping);
+    const warn = vi.mocked(console.warn);
+    warn.mockClear();
+    await world.rawPass();
+
+    expect(world.published.some((summary) => summary.state === "syncing")).toBe(true);
+    expect(last(world).state).toBe("waiting_for_files");
+    expect(last(world).message).toBeNull();
+    expect(warn.mock.calls.some((call) => String(call[0]).includes("RAW preview pass failed:"))).toBe(true);
   });
 });
