@@ -9,6 +9,7 @@ import { type DesktopMainHandle } from "../src/main/main";
 import { DEFAULT_VOICE_SETTINGS } from "../src/main/voice/contracts";
 import type { InstalledVoiceModel } from "../src/main/voice/launch";
 import { createVoiceControllerFactory } from "../src/main/voice/voice-wiring";
+import { FakeInputAdapter } from "./helpers/fake-input-adapter";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
 import { useShellRunner } from "./helpers/shell-runner";
 import {
@@ -77,6 +78,7 @@ function startShell(setup: VoiceSetup) {
     environment: { PATH: process.env.PATH, ...(sim ? { CORVANE_VOICE_SERVICE_PATH: sim.executablePath } : {}) },
     resourcesPath: path.join(root, "resources"),
     spawn: tracker.spawner,
+    inputAdapter: new FakeInputAdapter({ answers: true }),
   });
   const store: FakeStore = { close: () => void trace.push("store close"), getRatingMetadataWritebackEnabled: () => false };
   const subsystems: DesktopSubsystems<FakeStore, VoiceStorePort> = {

@@ -13,6 +13,8 @@ import type {
 import { type DesktopMainHandle } from "../src/main/main";
 import type { IpcSender } from "../src/main/platform/ipc-registry";
 import { UNTRUSTED_SENDER_MESSAGE } from "../src/main/shell/trusted-ipc-sender";
+import { registerDesktopIpc, type DesktopIpcStore } from "../src/main/bridge/desktop-ipc";
+import { FakeIpcRegistry } from "./helpers/fake-ipc";
 import { FakeToolkit, type FakeWindow } from "./helpers/fake-toolkit";
 import { useShellRunner } from "./helpers/shell-runner";
 
@@ -458,6 +460,35 @@ describe("the main window", () => {
     h.toolkit.closeWindow(run.mainWindow() as FakeWindow);
     await run.drained;
     expect(h.toolkit.app.exitCodes).toEqual([0]);
+  });
+
+  it("restores, shows and focuses a minimised main window before a notification click sends its path; a closed one opens nothing", async () => {
+    const h = harness();
+    const run = await h.ready();
+    const input = h.record.desktopIpc!;
+    const ipc = new FakeIpcRegistry();
+    registerDesktopIpc({ ...input, ipc, store: input.store as unknown as DesktopIpcStore, coordinator: null });
+    const window = run.mainWindow() as FakeWindow;
+    window.minimize();
+    window.visible = false;
+    const seenAtSend: unknown[] = [];
+    vi.spyOn(window.page, "send").mockImplementation((channel, ...args) => {
+      seenAtSend.push({ channel, args, minimized: window.isMinimized(), visible: window.visible, focused: window.focused });
+    });
+    ipc.send("cv:notification", [{ title: "Invoice paid", path: "/projects/7" }]);
+    ipc.send("cv:notification", [{ title: "Invoice paid" }]);
+    const [withPath, withoutPath] = h.toolkit.notificationsShown;
+    withPath!.click();
+    expect(seenAtSend).toEqual([
+      { channel: "cv:navigate", args: ["/projects/7"], minimized: false, visible: true, focused: true },
+    ]);
+
+    h.toolkit.closeWindow(window);
+    const windowsBefore = h.toolkit.windows.length;
+    withoutPath!.click();
+    withPath!.click();
+    expect(h.toolkit.windows).toHaveLength(windowsBefore);
+    expect(seenAtSend).toHaveLength(1);
   });
 
   it("ends shortcut editing when it loses the focus", async () => {

@@ -476,35 +476,57 @@ describe("cv:open-payment", () => {
 });
 
 describe("cv:notification", () => {
+  // "😀" is two code units; each case puts one across a limit.
+  const EMOJI = "\u{1F600}";
   it.each([
     { title: "no title", request: { body: "b" }, planned: null },
     { title: "no record", request: "hello", planned: null },
     {
-      title: "a long title and body",
+      title: "a 200-character title and a long body",
       request: { title: "t".repeat(200), body: "b".repeat(600), path: "/projects/1" },
       planned: { notification: { title: "t".repeat(120), body: "b".repeat(500) }, targetPath: "/projects/1" },
     },
     {
-      title: "a full URL as path",
-      request: { title: "Paid", path: "https://example.com/x" },
-      planned: { notification: { title: "Paid" }, targetPath: null },
+      title: "an emoji astride unit 120 of the title and unit 500 of the body",
+      request: { title: `${"t".repeat(119)}${EMOJI}!`, body: `${"b".repeat(499)}${EMOJI}` },
+      planned: { notification: { title: "t".repeat(119), body: "b".repeat(499) }, targetPath: null },
     },
     {
-      title: "a long path",
+      title: "an emoji that ends exactly at unit 120",
+      request: { title: `${"t".repeat(118)}${EMOJI}tail` },
+      planned: { notification: { title: `${"t".repeat(118)}${EMOJI}` }, targetPath: null },
+    },
+    {
+      title: "a long path, and a body that is not a text",
       request: { title: "Paid", body: 5, path: `/${"p".repeat(3000)}` },
       planned: { notification: { title: "Paid" }, targetPath: `/${"p".repeat(2047)}` },
     },
+    {
+      title: "an emoji astride unit 2048 of the path",
+      request: { title: "Paid", path: `/${"p".repeat(2046)}${EMOJI}` },
+      planned: { notification: { title: "Paid" }, targetPath: `/${"p".repeat(2046)}` },
+    },
+    ...["projects/7", "https://example.com/x", "//evil.test/projects", "/\\evil.test/projects"].map((path) => ({
+      title: `the path ${path} (no target)`,
+      request: { title: "Paid", path },
+      planned: { notification: { title: "Paid" }, targetPath: null },
+    })),
   ])("plans $title", ({ request, planned }) => {
     expect(planNotification(request)).toEqual(planned);
   });
 
-  it("brings the window forward on a click and sends the path to the page", () => {
+  it.each([
+    { path: "/projects/7", sent: [{ channel: "cv:navigate", payload: "/projects/7" }] },
+    { path: "//evil.test/projects", sent: [] },
+    { path: "/\\evil.test/projects", sent: [] },
+    { path: undefined, sent: [] },
+  ])("brings the window forward on a click, and sends $path only when it is a target", ({ path, sent }) => {
     const { ipc, notifications, windows } = setup();
-    ipc.send("cv:notification", [{ title: "Invoice paid", path: "/projects/7" }]);
+    ipc.send("cv:notification", [{ title: "Invoice paid", ...(path === undefined ? {} : { path }) }]);
     expect(notifications.shown.map((shown) => shown.notification)).toEqual([{ title: "Invoice paid" }]);
     notifications.shown[0]?.click();
     expect(windows.current?.calls).toEqual(["showAndFocus"]);
-    expect(windows.current?.sent).toEqual([{ channel: "cv:navigate", payload: "/projects/7" }]);
+    expect(windows.current?.sent).toEqual(sent);
   });
 
   it("does nothing on a click after the main window closed, and shows nothing where unsupported", () => {

@@ -56,7 +56,12 @@ export async function startChromiumShell(appUrl: string, argv: string[] = []): P
   const handle = runDesktopMain(host.toolkit, {
     env: { CORVANE_APP_URL: appUrl },
     preloadPath: WEB_APP_PRELOAD,
-    subsystems: createDesktopSubsystemSet({ env: {}, resourcesPath: ROOT, preloadDir: path.join(ROOT, "dist", "preload") }),
+    subsystems: createDesktopSubsystemSet({
+      toolkit: host.toolkit,
+      env: {},
+      resourcesPath: ROOT,
+      preloadDir: path.join(ROOT, "dist", "preload"),
+    }),
   });
   await handle.started;
 

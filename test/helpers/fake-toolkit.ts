@@ -22,6 +22,8 @@ import type {
   Screen,
   SystemNotification,
   ThumbnailImage,
+  TrayIcon,
+  TrayImage,
   WebPage,
   WindowEvents,
   WindowOptions,
@@ -341,6 +343,38 @@ export class FakeWindow implements AppWindow {
 }
 
 /** Displays by their work areas; the nearest display is the one whose area is closest to the point. */
+/** A tray icon that keeps what it was given; `click` runs a menu item by its label. */
+export class FakeTrayIcon implements TrayIcon {
+  toolTip: string | undefined;
+  menu: FakeMenu | null = null;
+  destroyed = false;
+
+  constructor(readonly image: TrayImage) {}
+
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+
+  setContextMenu(menu: AppMenu): void {
+    this.menu = menu as FakeMenu;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  /** The labels of the menu's items, a separator as "---". */
+  labels(): string[] {
+    return (this.menu?.items ?? []).map((item) => (item.type === "separator" ? "---" : (item.label ?? "")));
+  }
+
+  click(label: string): void {
+    const item = this.menu?.items.find((candidate) => candidate.label === label);
+    if (!item?.click) throw new Error(`The tray menu has no item "${label}"`);
+    item.click();
+  }
+}
+
 export class FakeScreen implements Screen {
   displays: { workArea: Rect }[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
   cursor: Point = { x: 960, y: 540 };
@@ -451,6 +485,13 @@ export class FakeApp implements AppLifecycle {
 
   exit(code: number): void {
     this.exitCodes.push(code);
+  }
+
+  /** Every call, in order. */
+  readonly accessibilitySupport: boolean[] = [];
+
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    this.accessibilitySupport.push(enabled);
   }
 
   // ---- test controls ----
@@ -628,6 +669,15 @@ export class FakeToolkit implements DesktopToolkit {
 
   readonly globalShortcuts = new FakeShortcutRegistrar();
   readonly screen = new FakeScreen();
+
+  /** Every tray icon made, the destroyed ones too. */
+  readonly trayIcons: FakeTrayIcon[] = [];
+
+  readonly createTrayIcon = (image: TrayImage): FakeTrayIcon => {
+    const icon = new FakeTrayIcon(image);
+    this.trayIcons.push(icon);
+    return icon;
+  };
 
   /** The user closes a window (title-bar button); the last one closing fires window-all-closed. */
   closeWindow(window: FakeWindow): void {

@@ -72,7 +72,19 @@ const stub = {
   app,
   ipcMain,
   dialog: { showErrorBox: record("showErrorBox") },
-  BrowserWindow, Menu: {}, MenuItem: class {}, Notification: class {},
+  BrowserWindow, Menu: { buildFromTemplate: () => ({}) }, MenuItem: class {}, Notification: class {},
+  nativeImage: {
+    createFromPath: () => ({
+      resize: ({ width, height }) => ({ setTemplateImage() {}, toString: () => width + "x" + height }),
+    }),
+  },
+  Tray: class {
+    constructor(image) { calls.push("Tray " + image); }
+    setToolTip(text) { calls.push("Tray tooltip " + text); }
+    setContextMenu() {}
+    isDestroyed() { return false; }
+    destroy() {}
+  },
   clipboard: {}, shell: {}, net: {}, globalShortcut: {},
   session: {
     defaultSession: {
@@ -153,6 +165,9 @@ describe("main bundle", () => {
       "setName Corvane",
       "requestSingleInstanceLock",
       "getPath userData",
+      // The refusal of everything, then the microphone policy in its place; neither trusts a page without a main window.
+      "check media false",
+      "request media false",
       "check media false",
       "request media false",
       "showErrorBox Corvane the stand-in ends start-up at the first bridge channel",
@@ -172,6 +187,8 @@ describe("main bundle", () => {
     expect(shown).toEqual([
       'BrowserWindow Corvane {"show":false,"sandbox":true,"contextIsolation":true,"nodeIntegration":false}',
       "loadURL https://app.corvane.test/projects",
+      "Tray 18x18",
+      "Tray tooltip Corvane",
       "-- an embedded frame fails, then the page itself",
       "show",
       "loadURL the failure page: This computer is not connected to the internet.",

@@ -16,6 +16,7 @@ import { VoiceStore } from "../../src/main/voice/store";
 import { createVoiceSubsystems } from "../../src/main/voice/voice-wiring";
 import { UNTRUSTED_SENDER_MESSAGE } from "../../src/main/shell/trusted-ipc-sender";
 import { FakeToolkit, type FakeMenu, type FakeWindow } from "../helpers/fake-toolkit";
+import { FakeInputAdapter } from "../helpers/fake-input-adapter";
 import { useShellRunner } from "../helpers/shell-runner";
 import { installVoiceSimulator, useEngineTracker, waitFor } from "../helpers/voice-sim";
 
@@ -51,7 +52,12 @@ function clickRadio(menu: FakeMenu, id: string): void {
   item.click?.();
 }
 
-function startShell(scenario: SimScenario, settings: Partial<VoiceSettings>, withModel = true) {
+function startShell(
+  scenario: SimScenario,
+  settings: Partial<VoiceSettings>,
+  withModel = true,
+  inputAdapter = new FakeInputAdapter({ answers: true }),
+) {
   const root = shell.folder("cv-voice-wiring-");
   mkdirSync(path.join(root, "user-data"));
   const toolkit = new FakeToolkit({ platform: "darwin", appData: path.join(root, "AppData"), userData: path.join(root, "user-data") });
@@ -63,6 +69,7 @@ function startShell(scenario: SimScenario, settings: Partial<VoiceSettings>, wit
     environment: { PATH: process.env.PATH, CORVANE_VOICE_SERVICE_PATH: sim.executablePath },
     resourcesPath: path.join(root, "resources"),
     spawn: tracker().spawner,
+    inputAdapter,
     preloadDir: "/opt/corvane/dist/preload",
   });
   const subsystems: DesktopSubsystems<FakeDesktopStore, VoiceStore> = {
@@ -251,6 +258,30 @@ describe("a dictation through the wired shell", () => {
     await s.toolkit.ipc.invoke("cv:voice:history:settings", [{ transcriptHistoryLimit: 7 }], fromHistory);
     expect(s.main().page.sentOn("cv:voice:settings").at(-1)?.[0]).toMatchObject({ transcriptHistoryLimit: 7 });
     expect(s.trayBuilds.length).toBeGreaterThan(builds);
+    await s.quit();
+  });
+});
+
+describe("macOS input", () => {
+  it("switches accessibility support on, and a cancel during the capture ends in ready without failing", async () => {
+    const adapter = new FakeInputAdapter();
+    const s = startShell({}, {}, true, adapter);
+    await s.run.started;
+    await s.reach("ready");
+    expect(s.toolkit.app.accessibilitySupport).toEqual([true]);
+
+    s.toolkit.globalShortcuts.press("Ctrl+Alt+Space");
+    await waitFor(() => (adapter.requests.some((r) => r.type === "capture") ? true : undefined), 3_000, "the capture request");
+    const before = s.states().length;
+    expect(s.controller().cancel()).toBe(true);
+    const after = s.states().slice(before).map((state) => state.state);
+    expect(after).not.toContain("failed");
+    expect(s.states().at(-1)?.state).toBe("ready");
+    // The late answer of the cancelled capture starts nothing.
+    adapter.captured();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(s.states().at(-1)?.state).toBe("ready");
+    expect(s.sim.commands().filter((command) => command.type === "start_recording")).toEqual([]);
     await s.quit();
   });
 });

@@ -73,14 +73,32 @@ export interface PlannedNotification {
   targetPath: string | null;
 }
 
+/**
+ * The first `limit` UTF-16 code units of `text`, one fewer when the cut would
+ * keep the first half of a surrogate pair: the system would show half an emoji.
+ */
+export function cutCodeUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const lastKept = text.charCodeAt(limit - 1);
+  return text.slice(0, lastKept >= 0xd800 && lastKept <= 0xdbff ? limit - 1 : limit);
+}
+
+/**
+ * Whether a click may send the page to `path`: a path on the app's own origin.
+ * "//host" and "/\host" begin with "/" but name another host to a URL parser.
+ */
+function isOriginPath(path: string): boolean {
+  return path.startsWith("/") && path[1] !== "/" && path[1] !== "\\";
+}
+
 /** The notification a page request asks for, cut to size; null for a malformed request. */
 export function planNotification(request: unknown): PlannedNotification | null {
   if (!isRecord(request) || typeof request.title !== "string") return null;
-  const notification: DesktopNotification = { title: request.title.slice(0, NOTIFICATION_TITLE_LIMIT) };
-  if (typeof request.body === "string") notification.body = request.body.slice(0, NOTIFICATION_BODY_LIMIT);
+  const notification: DesktopNotification = { title: cutCodeUnits(request.title, NOTIFICATION_TITLE_LIMIT) };
+  if (typeof request.body === "string") notification.body = cutCodeUnits(request.body, NOTIFICATION_BODY_LIMIT);
   const targetPath =
-    typeof request.path === "string" && request.path.startsWith("/")
-      ? request.path.slice(0, NOTIFICATION_PATH_LIMIT)
+    typeof request.path === "string" && isOriginPath(request.path)
+      ? cutCodeUnits(request.path, NOTIFICATION_PATH_LIMIT)
       : null;
   return { notification, targetPath };
 }

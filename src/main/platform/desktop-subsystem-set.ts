@@ -4,16 +4,21 @@
 import { registerDesktopIpc } from "../bridge/desktop-ipc";
 import { endSourceMetadataExtractor } from "../metadata/exiftool";
 import type { DesktopSubsystems } from "../shell/desktop-subsystems";
+import { registerMicrophonePermissions } from "../shell/media-permissions";
+import { createTrayControl } from "../shell/tray";
 import { DesktopLocalStore } from "../store/desktop-store";
 import type { JobSyncCoordinator } from "../sync/coordinator";
 import { createJobSyncCoordinator } from "../sync/job-sync-wiring";
 import { loadVoiceModelManager } from "../voice/model-wiring";
 import { VoiceStore } from "../voice/store";
 import { createVoiceSubsystems } from "../voice/voice-wiring";
+import type { DesktopToolkit } from "./toolkit";
 
 export type RealSubsystems = DesktopSubsystems<DesktopLocalStore, VoiceStore, JobSyncCoordinator>;
 
 export function createDesktopSubsystemSet(input: {
+  /** The host's toolkit: the tray is made on it. */
+  toolkit: Pick<DesktopToolkit, "app" | "menus" | "createTrayIcon">;
   env: NodeJS.ProcessEnv;
   /** Where the host keeps its bundled resources (Electron's process.resourcesPath). */
   resourcesPath: string;
@@ -22,7 +27,9 @@ export function createDesktopSubsystemSet(input: {
   /** The compiled SQLite module to load instead of the one in node_modules (Electron's own build). */
   sqliteNativeBinding?: string | undefined;
 }): RealSubsystems {
+  const tray = createTrayControl(input.toolkit);
   return {
+    installMicrophonePolicy: (policyInput) => registerMicrophonePermissions(policyInput),
     openDesktopStore: (userDataPath) => DesktopLocalStore.inUserData(userDataPath, { nativeBinding: input.sqliteNativeBinding }),
     createSyncCoordinator: (coordinatorInput) =>
       createJobSyncCoordinator(coordinatorInput.store, coordinatorInput.session.fetch, coordinatorInput.appUrl.href, {
@@ -41,6 +48,9 @@ export function createDesktopSubsystemSet(input: {
       resourcesPath: input.resourcesPath,
       preloadDir: input.preloadDir,
     }),
+    createTray: (trayInput) => void tray.createTray(trayInput),
+    rebuildTray: () => tray.refreshTrayMenu(),
+    destroyTray: () => tray.destroyTray(),
     endSourceMetadataExtractor,
   };
 }

@@ -9,11 +9,13 @@ import { electronSqliteBinding } from "./electron-sqlite-binding";
 import { createElectronToolkit } from "./electron-toolkit";
 
 logUnhandledFailures();
-runDesktopMain(createElectronToolkit(), {
+const toolkit = createElectronToolkit();
+runDesktopMain(toolkit, {
   env: process.env,
   // dist/main/main.js → dist/preload/web-app-preload.js
   preloadPath: path.join(__dirname, "..", "preload", "web-app-preload.js"),
   subsystems: createDesktopSubsystemSet({
+    toolkit,
     env: process.env,
     resourcesPath: process.resourcesPath,
     // dist/main/main.js → dist/preload/voice-*-preload.js

@@ -17,6 +17,7 @@ import {
   screen,
   session,
   shell,
+  Tray,
   type MenuItemConstructorOptions,
   type OpenDialogOptions,
   type WebContents,
@@ -33,6 +34,7 @@ import type {
   AppMenu,
   AppWindow,
   BrowserSession,
+  CreateTrayIcon,
   DesktopToolkit,
   LoadFailure,
   MenuItemTemplate,
@@ -211,6 +213,7 @@ const lifecycle: AppLifecycle = {
   quit: () => app.quit(),
   relaunch: () => app.relaunch(),
   exit: (code) => app.exit(code),
+  setAccessibilitySupportEnabled: (enabled) => app.setAccessibilitySupportEnabled(enabled),
 };
 
 // Electron's type definitions describe less than its objects are: at run time
@@ -306,6 +309,21 @@ const globalShortcuts: ShortcutRegistrar = {
 
 const notificationHolding = new NotificationHolding<Notification>(process.platform);
 
+const createTrayIcon: CreateTrayIcon = (image) => {
+  const picture = nativeImage
+    .createFromPath(image.path)
+    .resize({ width: image.width, height: image.height, quality: "best" });
+  if (image.template) picture.setTemplateImage(true);
+  const tray = new Tray(picture);
+  return {
+    setToolTip: (text) => tray.setToolTip(text),
+    setContextMenu: (menu) => tray.setContextMenu(electronMenus.get(menu) ?? null),
+    destroy: () => {
+      if (!tray.isDestroyed()) tray.destroy();
+    },
+  };
+};
+
 export function createElectronToolkit(): DesktopToolkit {
   return {
     app: lifecycle,
@@ -379,5 +397,6 @@ export function createElectronToolkit(): DesktopToolkit {
       getDisplayNearestPoint: (point) => ({ workArea: screen.getDisplayNearestPoint(point).workArea }),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
     },
+    createTrayIcon,
   };
 }

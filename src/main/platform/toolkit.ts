@@ -52,6 +52,8 @@ export interface AppLifecycle {
   relaunch(): void;
   /** Ends the process at once, without asking windows or emitting quit events. */
   exit(code: number): void;
+  /** Switches the page engine's accessibility support on or off (macOS dictation needs it on). */
+  setAccessibilitySupportEnabled(enabled: boolean): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -325,6 +327,28 @@ export interface DockBadge {
 }
 
 // ---------------------------------------------------------------------------
+// The tray
+
+/** The tray's picture: a PNG file, scaled to the given size. */
+export interface TrayImage {
+  path: string;
+  width: number;
+  height: number;
+  /** macOS: a template image, drawn in the menu bar's own colours. */
+  template: boolean;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  /** Shown on a click (macOS) or a right click (Windows); replaces the one before. */
+  setContextMenu(menu: AppMenu): void;
+  /** Removes the icon from the system's tray; the icon is unusable afterwards. */
+  destroy(): void;
+}
+
+export type CreateTrayIcon = (image: TrayImage) => TrayIcon;
+
+// ---------------------------------------------------------------------------
 // Displays
 
 export interface Display {
@@ -357,4 +381,5 @@ export interface DesktopToolkit {
   /** The system-wide shortcut service; the dictation shortcut is taken through it. */
   readonly globalShortcuts: ShortcutRegistrar;
   readonly screen: Screen;
+  readonly createTrayIcon: CreateTrayIcon;
 }

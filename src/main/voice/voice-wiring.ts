@@ -24,6 +24,7 @@ import { resolveVoiceLaunch, type VoiceEnvironment } from "./launch";
 import { VOICE_MENU_IDS, refreshVoiceMenuChecks, voiceApplicationMenu, voiceTrayMenuItems, type VoiceMenuActions } from "./menu";
 import { voicePlatform } from "./platform";
 import { canRestartVoice } from "./recovery";
+import { MacVoiceService, type VoiceInputAdapter } from "./macos-service";
 import { VoiceServiceManager, type Spawner } from "./service-manager";
 import type { VoiceStore } from "./store";
 import { VoiceHistoryWindow } from "./ui/history-window";
@@ -54,6 +55,8 @@ export interface VoiceWiringOptions {
   resourcesPath: string;
   /** Starts engine children; the system's own by default. */
   spawn?: Spawner;
+  /** macOS: the input adapter; the one beside the engine by default. */
+  inputAdapter?: VoiceInputAdapter;
   /** The folder of the bundled page scripts; "dist/preload" in the application's directory by default. */
   preloadDir?: string;
 }
@@ -169,18 +172,23 @@ class VoiceWiring {
     if (voicePlatform(app.platform) === null) return null;
     const { options } = this;
 
-    const createService: VoiceServiceFactory = (launch, onEvent, onFailure) =>
-      new VoiceServiceManager({
+    const createService: VoiceServiceFactory = (launch, onEvent, onFailure) => {
+      const serviceOptions = {
         executablePath: launch.executablePath,
         model: launch.model,
         onEvent,
         onFailure,
-        onDiagnostic: (line) => this.diagnostics?.engineLine(line),
+        onDiagnostic: (line: string) => this.diagnostics?.engineLine(line),
         recordingsDirectory: path.join(context.userDataPath, VOICE_RECORDINGS_DIRECTORY),
         environment: options.environment,
         platform: app.platform,
         ...(options.spawn ? { spawn: options.spawn } : {}),
-      });
+      };
+      if (app.platform !== "darwin") return new VoiceServiceManager(serviceOptions);
+      // The input adapter reaches other applications' text fields through accessibility.
+      app.setAccessibilitySupportEnabled(true);
+      return new MacVoiceService({ ...serviceOptions, ...(options.inputAdapter ? { adapter: options.inputAdapter } : {}) });
+    };
 
     const controller = new VoiceController({
       // Without a voice store the defaults apply, and they leave Voice off.

@@ -2,20 +2,18 @@
 // sender check on top: the bridge reaches only the main window's top frame on
 // the app's origin, a page's scripts find no way to the binding, and
 // navigations and server redirects of the top frame are held to the rules.
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
-import { createChromiumHost, type ChromiumHost } from "../../../src/main/platform/chromium/chromium-toolkit";
+import type { ChromiumHost } from "../../../src/main/platform/chromium/chromium-toolkit";
 import type { ChromiumWindow } from "../../../src/main/platform/chromium/chromium-window";
 import { isAllowedAppNavigation } from "../../../src/main/shell/security";
 import { createTrustedIpcRegistry, UNTRUSTED_SENDER_MESSAGE } from "../../../src/main/shell/trusted-ipc-sender";
 import { createDesktopWindowChrome } from "../../../src/main/shell/window-chrome";
 import { DesktopWindows, registerWindowIpc, showLoadFailurePage } from "../../../src/main/shell/windows";
 import { chromiumUnavailableReason, WEB_APP_PRELOAD } from "../../helpers/chromium";
+import { startHeadlessHost, type HeadlessHost } from "../../helpers/headless-host";
 import { until } from "../../helpers/wait";
 
 const unavailable = chromiumUnavailableReason();
@@ -31,7 +29,7 @@ describe.skipIf(unavailable !== undefined)("the Chromium host", () => {
   let otherOrigin: string;
   let host: ChromiumHost;
   let tab: Page;
-  let dir: string;
+  let started: HeadlessHost | undefined;
   const served: string[] = [];
   const external: string[] = [];
 
@@ -49,17 +47,8 @@ describe.skipIf(unavailable !== undefined)("the Chromium host", () => {
     appUrl = new URL(`http://127.0.0.1:${port}/projects`);
     otherOrigin = `http://localhost:${port}`;
 
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "cv-host-"));
-    host = createChromiumHost({
-      argv: [`--user-data-dir=${dir}`],
-      env: process.env,
-      appPath: dir,
-      version: "0.0.0-test",
-      headless: true,
-      exitProcess: () => undefined,
-      openExternal: async (url) => void external.push(url),
-    });
-    await host.toolkit.app.whenReady();
+    started = await startHeadlessHost("cv-host-", { openExternal: async (url) => void external.push(url) });
+    host = started.host;
     const chrome = createDesktopWindowChrome("linux");
     const windows = new DesktopWindows({
       createWindow: host.toolkit.createWindow,
@@ -91,10 +80,8 @@ describe.skipIf(unavailable !== undefined)("the Chromium host", () => {
   }, 30_000);
 
   afterAll(async () => {
-    host?.toolkit.app.exit(0);
-    await host?.exited;
+    await started?.end();
     await new Promise((resolve) => server?.close(resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
     vi.restoreAllMocks();
   });
 

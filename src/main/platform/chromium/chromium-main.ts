@@ -34,6 +34,7 @@ runDesktopMain(host.toolkit, {
   env: process.env,
   preloadPath: path.join(appPath, "dist", "preload", "web-app-preload.js"),
   subsystems: createDesktopSubsystemSet({
+    toolkit: host.toolkit,
     env: process.env,
     resourcesPath: appPath,
     preloadDir: path.join(appPath, "dist", "preload"),

@@ -214,6 +214,16 @@ export class ChromiumPage implements WebPage {
     return result.value;
   }
 
+  /** Sets one permission for one origin of the browser; a closed tab or a refused call is logged. */
+  async setOriginPermission(name: string, origin: string, setting: "granted" | "denied"): Promise<void> {
+    try {
+      await this.ready();
+      await this.cdp!.send("Browser.setPermission", { permission: { name }, setting, origin });
+    } catch (error) {
+      toolkitLog.warn(`the ${name} permission could not be set`, error);
+    }
+  }
+
   on<K extends keyof PageEvents>(event: K, listener: (...args: PageEvents[K]) => void): void {
     this.events.on(event, listener);
   }

@@ -17,9 +17,11 @@ import type {
   AppPathName,
   AppWindow,
   BrowserSession,
+  CreateTrayIcon,
   DesktopToolkit,
   Screen,
   MenuItemTemplate,
+  PermissionCheck,
   PreventableEvent,
   WindowOptions,
 } from "../toolkit";
@@ -199,6 +201,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const page = new ChromiumPage(nextPageId++);
     const window = new ChromiumWindow(page, { width: windowOptions.width, height: windowOptions.height });
     windows.add(window);
+    page.on("did-navigate", () => applyMicrophonePolicy(page));
     window.once("closed", () => {
       windows.delete(window);
       if (windows.size > 0) return;
@@ -276,6 +279,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     relaunch: () => {
       relaunchRequested = true;
     },
+    // Only macOS dictation asks for it, and Linux has no Voice.
+    setAccessibilitySupportEnabled: () => undefined,
     exit: (code) => {
       exiting ??= (async () => {
         for (const window of [...windows]) window.page.markDestroyed();
@@ -295,11 +300,29 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
   };
 
-  // Start-up installs the refusal of every permission here as on Electron
-  // (shell/permissions.ts). This host cannot ask a handler per request, so it
-  // keeps the refusal every tab applies as it attaches (chromium-page.ts),
-  // before any page can ask, and says so once.
-  const saidNoPermissions = once("Every permission request is refused on the Chromium host.");
+  // Start-up refuses every permission, then installs the microphone policy
+  // (shell/media-permissions.ts). Chromium's remote protocol reports no
+  // permission prompts, so no handler can be asked per request: every tab
+  // denies every permission as it attaches (chromium-page.ts), and after each
+  // top-frame load the installed check is asked whether the page's origin may
+  // use the microphone, which is then granted or denied for that origin.
+  let permissionCheck: ((check: PermissionCheck) => boolean) | null = null;
+  const grantedOrigin = new WeakMap<ChromiumPage, string>();
+  const applyMicrophonePolicy = (page: ChromiumPage): void => {
+    const check = permissionCheck;
+    const url = page.getURL();
+    if (check === null || !/^https?:/iu.test(url)) return;
+    const origin = new URL(url).origin;
+    const previous = grantedOrigin.get(page);
+    if (previous !== undefined && previous !== origin) {
+      grantedOrigin.delete(page);
+      void page.setOriginPermission("microphone", previous, "denied");
+    }
+    const allowed = check({ page, permission: "media", mediaType: "audio", requestingOrigin: origin, isMainFrame: true, requestingUrl: url, securityOrigin: origin });
+    if (allowed) grantedOrigin.set(page, origin);
+    void page.setOriginPermission("microphone", origin, allowed ? "granted" : "denied");
+  };
+  const saidNoRequests = once("The Chromium host reports no permission requests; the microphone follows the policy's check per origin.");
   const session: BrowserSession = {
     fetch: createProfileSessionFetch({
       cookies: async (url) => {
@@ -310,8 +333,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         await context?.addCookies(cookies);
       },
     }),
-    setPermissionCheckHandler: () => saidNoPermissions(),
-    setPermissionRequestHandler: () => saidNoPermissions(),
+    setPermissionCheckHandler: (handler) => {
+      permissionCheck = handler;
+      for (const window of windows) applyMicrophonePolicy(window.page);
+    },
+    setPermissionRequestHandler: () => saidNoRequests(),
   };
 
   const openWith = async (target: string): Promise<string> => {
@@ -339,8 +365,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     getCursorScreenPoint: () => ({ x: 0, y: 0 }),
   };
 
+  const saidNoTray = once("The Chromium host has no tray; its menu is kept but not shown.");
+  const createTrayIcon: CreateTrayIcon = () => {
+    saidNoTray();
+    return { setToolTip: () => undefined, setContextMenu: () => undefined, destroy: () => undefined };
+  };
+
   const toolkit: DesktopToolkit = {
     app: lifecycle,
+    createTrayIcon,
     screen,
     ipc: registry,
     session,
