@@ -27,6 +27,8 @@ const SUMMARIES = {
     "rating exchange over 300 rated JPEG/DNG files and 300 sidecars with nothing changed: the warm pass >= 10x faster than a cold one",
   "raw-preflight":
     "listing 5,000 RAW sources and 5,000 previews and pairing them <= 3x a bare readdir plus lstat of the same entries",
+  "raw-pass":
+    "a RAW pass with nothing to do over 2,000 current sources <= 2x listing the sources and previews alone, with no thumbnail, ExifTool read or request",
   pass:
     "download-only pass >= 0.6x curl 4 at a time (>= 0.9x with --delay 20), curl+fsync shown beside; peak RSS < 300 MB, worst main-loop delay < 50 ms (--scale 10: 50,000 files); an unchanged pass downloads and hashes nothing",
   transfer:

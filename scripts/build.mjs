@@ -8,7 +8,7 @@ import path from "node:path";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-const nodeExternals = ["electron", "better-sqlite3", "exiftool-vendored", "playwright-core"];
+const nodeExternals = ["electron", "better-sqlite3", "exiftool-vendored", "playwright-core", "sharp"];
 
 /** Every bundle the project ships or its tests run. */
 export const targets = [

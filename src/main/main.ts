@@ -302,6 +302,8 @@ export function runDesktopMain<
           session: toolkit.session,
           appUrl,
           ratingMetadataWritebackEnabled: store.getRatingMetadataWritebackEnabled(),
+          rawPreviewCacheDirectory: path.join(userData, "Cache", "raw-previews"),
+          createThumbnail: toolkit.createThumbnail,
         }) ?? null;
     };
     const registerWindowCommands = (): void => {

@@ -14,6 +14,7 @@ import { PROFILE_DIRECTORY } from "../../src/main/platform/chromium/chromium-too
 import { chromiumUnavailableReason } from "../helpers/chromium";
 import { processesMentioning, startChromiumShell, type ChromiumShell } from "../helpers/chromium-shell";
 import { readTree } from "../helpers/file-tree";
+import { writeDng, writeJpeg } from "../helpers/image-fixtures";
 import { until } from "../helpers/wait";
 
 const unavailable = chromiumUnavailableReason();
@@ -81,7 +82,10 @@ describe.skipIf(unavailable !== undefined)("the shell on the Chromium host", () 
     });
 
     // The engine's calls carry the profile's cookie: the upload lands in the signed-in account's gallery.
-    fs.writeFileSync(path.join(shell.rootPath, "Fresh Wedding", "Processed", "first-dance.jpg"), "the first dance");
+    // A real JPEG: the engine publishes a delivered image's metadata, which text bytes would fail.
+    const made = path.join(shell.rootPath, "first-dance.jpg");
+    await writeJpeg(made);
+    fs.renameSync(made, path.join(shell.rootPath, "Fresh Wedding", "Processed", "first-dance.jpg"));
     await until(
       () => server.galleryRows(FRESH_JOB).some((media) => media.relativePath === "first-dance.jpg"),
       "the dropped photo in the gallery",
@@ -90,7 +94,18 @@ describe.skipIf(unavailable !== undefined)("the shell on the Chromium host", () 
     await expect
       .poll(() => text(`${row(FRESH_JOB)} [data-part="summary"]`), { timeout: 15_000 })
       .toBe("up_to_date · 1/1 files");
-  }, 45_000);
+
+    // A RAW dropped into the job folder gets its selection preview, made by the host's embedded-preview service.
+    const raw = path.join(shell.rootPath, "first-look.dng");
+    await writeDng(raw);
+    fs.renameSync(raw, path.join(shell.rootPath, "Fresh Wedding", "first-look.dng"));
+    await until(
+      () => [...server.state.media.values()].some((m) => m.jobId === FRESH_JOB && m.sourceRelativePath === "first-look.dng"),
+      "the RAW's selection preview in the gallery",
+      20_000,
+    );
+    expect(fs.existsSync(path.join(shell.rootPath, "Fresh Wedding", "Previews", "first-look.jpg"))).toBe(true);
+  }, 60_000);
 
   it("downloads a download-only job's files", async () => {
     await tab.click(`${row("demo-portraits")} [data-action="configure"]`);

@@ -20,7 +20,7 @@ import {
   type UploadSession,
 } from "../../src/main/sync/transfer/api-client";
 import type { JobSyncCoordinator } from "../../src/main/sync/coordinator";
-import { createJobSyncCoordinator } from "../../src/main/sync/job-sync-wiring";
+import { createJobSyncCoordinator, type JobSyncEngineOptions } from "../../src/main/sync/job-sync-wiring";
 import type { JobSyncSummary } from "../../src/shared/channels";
 import type { UploadTuning } from "../../src/main/sync/transfer/upload-worker";
 import { nodeWatchFactory, type WatchFactory } from "../../src/main/sync/watch/watch-factory";
@@ -74,6 +74,8 @@ export class SessionKeepingApi extends JobSyncApiClient {
 export interface MirrorEngineOptions {
   uploadTuning?: UploadTuning;
   keepUploadSessions?: boolean;
+  /** RAW previews and source metadata, as start-up gives them. */
+  engine?: Pick<JobSyncEngineOptions, "rawPreviews" | "sourceMetadata">;
 }
 
 export interface MirrorEngineWorld {
@@ -137,6 +139,7 @@ export function makeMirrorEngineWorld(ref: ReferenceServerHandle, options: Mirro
     probeCaseSensitivity: async () => "sensitive",
     uploadTuning: options.uploadTuning ?? { retryDelaysMs: [0], stallTimeoutMs: 5000 },
     watch: { watchFactory: countingWatchFactory },
+    ...options.engine,
   });
   const published: JobSyncSummary[] = [];
   coordinator.subscribe((summary) => {

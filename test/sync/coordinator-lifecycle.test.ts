@@ -4,7 +4,7 @@ import { throwIfCancelled } from "../../src/main/sync/rules/cancellation";
 import { DISCOVERY_INTERVAL_MS, STOPPING_MESSAGE } from "../../src/main/sync/coordinator";
 import type { MirrorPassInput } from "../../src/main/sync/passes/pass-frame";
 import { JobPassLock } from "../../src/main/sync/pass-lock";
-import { gate, makeCoordinatorWorld, startHeldPass } from "../helpers/coordinator-world";
+import { gate, makeCoordinatorWorld, startHeldPass, type CoordinatorWorld } from "../helpers/coordinator-world";
 import { CONTEXT_QUERY, SCOPE } from "../helpers/pass-world";
 
 beforeEach(() => {
@@ -253,6 +253,51 @@ describe("RAW previews", () => {
     });
     await vi.waitFor(() => expect(events).toEqual([`schedule job-1 after ${settledState}`, "raw pass job-1"]));
     expect(world.gallery.manifestCalls).toHaveLength(manifests);
+  });
+});
+
+describe("RAW preview triggers", () => {
+  function recordingWorld() {
+    const calls: string[] = [];
+    const world = makeCoordinatorWorld({
+      hooks: {
+        createRawPreviewScheduler: () => ({
+          schedule: async (jobId) => {
+            calls.push(`schedule ${jobId}`);
+          },
+          stop: (jobId) => calls.push(`stop ${jobId}`),
+          stopAll: () => calls.push("stopAll"),
+          waitForIdle: async () => {
+            calls.push("waitForIdle");
+          },
+        }),
+      },
+    });
+    world.bind({ direction: "two_way" });
+    return { world, calls };
+  }
+
+  it.each([
+    { trigger: "resume", act: (w: CoordinatorWorld) => w.coordinator.resume("job-1"), expected: ["schedule job-1"] },
+    {
+      trigger: "a settled change in the job folder",
+      act: (w: CoordinatorWorld) => w.watchers[1]?.options.onSettledChange("job-1"),
+      expected: ["schedule job-1"],
+    },
+    { trigger: "pause", act: (w: CoordinatorWorld) => w.coordinator.pause("job-1"), expected: ["stop job-1"] },
+    { trigger: "stop", act: (w: CoordinatorWorld) => w.coordinator.stop(), expected: ["stopAll", "waitForIdle"] },
+  ])("$trigger reaches the RAW preview scheduler", async ({ act, expected }) => {
+    const { world, calls } = recordingWorld();
+    await act(world);
+    await vi.waitFor(() => expect(calls.filter((call) => expected.includes(call))).toEqual(expected));
+  });
+
+  it("nothing is scheduled once the coordinator is stopping", async () => {
+    const { world, calls } = recordingWorld();
+    await world.coordinator.stop();
+    world.coordinator.scheduleRawPreviews("job-1");
+    await world.watchers[1]?.options.onSettledChange("job-1");
+    expect(calls.filter((call) => call.startsWith("schedule"))).toEqual([]);
   });
 });
 

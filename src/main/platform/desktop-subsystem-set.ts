@@ -34,6 +34,11 @@ export function createDesktopSubsystemSet(input: {
     createSyncCoordinator: (coordinatorInput) =>
       createJobSyncCoordinator(coordinatorInput.store, coordinatorInput.session.fetch, coordinatorInput.appUrl.href, {
         ratingMetadataWritebackEnabled: coordinatorInput.ratingMetadataWritebackEnabled,
+        sourceMetadata: {},
+        rawPreviews: {
+          cacheDirectory: coordinatorInput.rawPreviewCacheDirectory,
+          createThumbnail: coordinatorInput.createThumbnail,
+        },
       }),
     registerDesktopIpc: (ipcInput) => registerDesktopIpc(ipcInput),
     openVoiceStore: (userDataPath) => VoiceStore.inUserData(userDataPath, { nativeBinding: input.sqliteNativeBinding }),

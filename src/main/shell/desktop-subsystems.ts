@@ -11,6 +11,7 @@ import type { IpcRegistry } from "../platform/ipc-registry";
 import type {
   AppWindow,
   BrowserSession,
+  CreateThumbnail,
   CreateWindow,
   DesktopToolkit,
   MenuItemTemplate,
@@ -62,6 +63,10 @@ export interface SyncCoordinatorInput<Store extends DesktopStorePort> {
   session: BrowserSession;
   appUrl: URL;
   ratingMetadataWritebackEnabled: boolean;
+  /** Folder for temporary RAW preview files. */
+  rawPreviewCacheDirectory: string;
+  /** The system's thumbnail service, which makes the RAW previews. */
+  createThumbnail: CreateThumbnail;
 }
 
 export interface VoiceStorePort {

@@ -553,6 +553,11 @@ export class JobSyncCoordinator {
     });
   }
 
+  /** Settles once no RAW preview pass is running or waiting for a rerun; for tests and benchmarks. */
+  waitForRawPreviews(): Promise<void> {
+    return this.rawScheduler.waitForIdle();
+  }
+
   /** Starts a pass without waiting; the RAW previews follow once it settles, whatever its outcome. */
   private startPassThenPreviews(jobId: string): void {
     void this.run(jobId)

@@ -28,6 +28,8 @@ import { findChromium, NO_CHROMIUM_MESSAGE, planChromiumLaunch } from "./chromiu
 import { ChromiumPage } from "./chromium-page";
 import { ChromiumWindow } from "./chromium-window";
 import { EventHub } from "./event-hub";
+import { createEmbeddedJpegThumbnailService } from "./embedded-jpeg-thumbnails";
+import { sharedExifTool } from "../../metadata/exiftool";
 import { HostIpcRegistry } from "./host-ipc-registry";
 import { acquireInstanceLock, askOwnerToComeForward, type InstanceLock } from "./instance-lock";
 import { preloadWorldSource } from "./page-bridge-source";
@@ -378,9 +380,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     clipboard: { writeText: () => saidNoClipboard() },
     dock: { setBadge: () => undefined },
-    createThumbnail: async () => {
-      throw new Error("This system has no thumbnail service");
-    },
+    // Linux has no system RAW thumbnailer; the RAW's own embedded preview, on the shared ExifTool, stands in.
+    createThumbnail: (sourcePath, size) => createEmbeddedJpegThumbnailService(sharedExifTool())(sourcePath, size),
     globalShortcuts,
   };
 
