@@ -85,32 +85,40 @@ function invalid(message: string): never {
 
 /** A closed set of fields, built once per shape: the event stream is hot. */
 interface FieldSet {
-  readonly required: readonly string[];
-  /** Each allowed key, with whether it is required: one lookup per key of a frame. */
-  readonly allowed: ReadonlyMap<string, boolean>;
+  /** The required keys first, then the optional ones. */
+  readonly keys: readonly string[];
+  readonly requiredCount: number;
 }
 
 function fieldSet(required: readonly string[], optional: readonly string[]): FieldSet {
-  const allowed = new Map<string, boolean>();
-  for (const key of optional) allowed.set(key, false);
-  for (const key of required) allowed.set(key, true);
-  return { required, allowed };
+  return { keys: [...required, ...optional], requiredCount: required.length };
+}
+
+/**
+ * The key's place in the set, or -1. A scan of a few keys: a frame's keys and
+ * the literals here are interned strings, so each comparison is one of identity.
+ */
+function placeOf(fields: FieldSet, key: string): number {
+  const keys = fields.keys;
+  for (let i = 0; i < keys.length; i++) if (keys[i] === key) return i;
+  return -1;
 }
 
 /** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
 function checkFields(record: Json, fields: FieldSet): void {
   let requiredSeen = 0;
   for (const key in record) {
-    const isRequired = fields.allowed.get(key);
-    if (isRequired === undefined) {
+    const place = placeOf(fields, key);
+    if (place < 0) {
       // Inherited keys are not the frame's; only a polluted prototype has enumerable ones.
       if (!has(record, key)) continue;
       throw new VoiceProtocolError("unknown_field", `Unknown field: ${capEchoedValue(key)}`);
     }
-    if (isRequired && has(record, key)) requiredSeen += 1;
+    if (place < fields.requiredCount && has(record, key)) requiredSeen += 1;
   }
-  if (requiredSeen === fields.required.length) return;
-  for (const key of fields.required) {
+  if (requiredSeen === fields.requiredCount) return;
+  for (let i = 0; i < fields.requiredCount; i++) {
+    const key = fields.keys[i] as string;
     if (!has(record, key)) throw new VoiceProtocolError("missing_field", `Missing required field: ${key}`);
   }
 }
