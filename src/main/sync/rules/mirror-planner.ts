@@ -141,7 +141,7 @@ export function tagRemoteRow(row: MirrorManifestRow): TaggedRemoteRow {
   const tagged: TaggedRemoteRow = {
     mediaId: row.mediaId,
     relativePath: row.relativePath,
-    fingerprint: remoteFingerprint({ checksum: row.checksum, fileSize: row.fileSize, updatedAt: row.updatedAt }),
+    fingerprint: remoteFingerprint(row),
     updatedAt: row.updatedAt,
     // A web upload the server cannot name in storage cannot be removed safely.
     tag: legacy && legacyFilePath === undefined ? "ignored" : classifyRemotePath(row.relativePath),
