@@ -85,27 +85,40 @@ function invalid(message: string): never {
 
 /** A closed set of fields, built once per shape: the event stream is hot. */
 interface FieldSet {
-  readonly required: readonly string[];
-  readonly isRequired: ReadonlySet<string>;
-  readonly allowed: ReadonlySet<string>;
+  /** The required keys first, then the optional ones. */
+  readonly keys: readonly string[];
+  readonly requiredCount: number;
 }
 
 function fieldSet(required: readonly string[], optional: readonly string[]): FieldSet {
-  return { required, isRequired: new Set(required), allowed: new Set([...required, ...optional]) };
+  return { keys: [...required, ...optional], requiredCount: required.length };
+}
+
+/**
+ * The key's place in the set, or -1. A scan of a few keys: a frame's keys and
+ * the literals here are interned strings, so each comparison is one of identity.
+ */
+function placeOf(fields: FieldSet, key: string): number {
+  const keys = fields.keys;
+  for (let i = 0; i < keys.length; i++) if (keys[i] === key) return i;
+  return -1;
 }
 
 /** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
 function checkFields(record: Json, fields: FieldSet): void {
   let requiredSeen = 0;
   for (const key in record) {
-    if (!has(record, key)) continue;
-    if (!fields.allowed.has(key)) {
+    const place = placeOf(fields, key);
+    if (place < 0) {
+      // Inherited keys are not the frame's; only a polluted prototype has enumerable ones.
+      if (!has(record, key)) continue;
       throw new VoiceProtocolError("unknown_field", `Unknown field: ${capEchoedValue(key)}`);
     }
-    if (fields.isRequired.has(key)) requiredSeen += 1;
+    if (place < fields.requiredCount && has(record, key)) requiredSeen += 1;
   }
-  if (requiredSeen === fields.required.length) return;
-  for (const key of fields.required) {
+  if (requiredSeen === fields.requiredCount) return;
+  for (let i = 0; i < fields.requiredCount; i++) {
+    const key = fields.keys[i] as string;
     if (!has(record, key)) throw new VoiceProtocolError("missing_field", `Missing required field: ${key}`);
   }
 }
@@ -288,8 +301,8 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
   }
 }
 
-/** Steps shared by both directions: size, JSON, object, version, type. */
-function readEnvelope(line: string): { record: Json; type: string } {
+/** Steps shared by both directions: size, JSON, object, version, type (read back as `record.type`). */
+function readEnvelope(line: string): Json {
   // Cheap bound first: every UTF-16 unit is at most 3 UTF-8 bytes.
   if (line.length > MAX_VOICE_FRAME_BYTES || (line.length * 3 > MAX_VOICE_FRAME_BYTES && utf8ByteLength(line) > MAX_VOICE_FRAME_BYTES)) {
     throw new VoiceProtocolError("frame_too_large", "Voice frame exceeds the 256 KiB limit");
@@ -309,56 +322,51 @@ function readEnvelope(line: string): { record: Json; type: string } {
   if (typeof type !== "string" || type.length === 0 || type.length > MAX_TYPE_CHARS) {
     throw new VoiceProtocolError("invalid_type", "type must be a non-empty string of at most 64 characters");
   }
-  return { record: value, type };
+  return value;
 }
 
-const FRAME_FIELDS = new Map(
-  Object.entries(FIELDS).map(([type, [required, optional]]) => [type, fieldSet(["v", "type", ...required], optional)]),
-);
+function frameFields<T extends VoiceCommandType | VoiceEventType>(types: readonly T[]): Map<string, FieldSet> {
+  return new Map(types.map((type) => [type, fieldSet(["v", "type", ...FIELDS[type][0]], FIELDS[type][1])]));
+}
 
-function checkFrameFields(record: Json, type: VoiceCommandType | VoiceEventType): void {
-  const fields = FRAME_FIELDS.get(type);
-  if (!fields) throw new Error(`No field list for voice frame type ${type}`);
+// One lookup tells the type's direction and gives its fields.
+const COMMAND_FIELDS = frameFields(VOICE_COMMAND_TYPES);
+const EVENT_FIELDS = frameFields(VOICE_EVENT_TYPES);
+
+function finishCommand(record: Json, fields: FieldSet): VoiceCommand {
   checkFields(record, fields);
+  return commandValues(record.type as VoiceCommandType, record);
 }
 
-function isCommandType(type: string): type is VoiceCommandType {
-  return (VOICE_COMMAND_TYPES as readonly string[]).includes(type);
-}
-
-function isEventType(type: string): type is VoiceEventType {
-  return (VOICE_EVENT_TYPES as readonly string[]).includes(type);
-}
-
-function finishCommand(record: Json, type: VoiceCommandType): VoiceCommand {
-  checkFrameFields(record, type);
-  return commandValues(type, record);
-}
-
-function finishEvent(record: Json, type: VoiceEventType): VoiceEvent {
-  checkFrameFields(record, type);
-  return eventValues(type, record);
+function finishEvent(record: Json, fields: FieldSet): VoiceEvent {
+  checkFields(record, fields);
+  return eventValues(record.type as VoiceEventType, record);
 }
 
 /** A command line from the shell's side (or built by the macOS service); raises VoiceProtocolError. */
 export function parseVoiceCommand(line: string): VoiceCommand {
-  const { record, type } = readEnvelope(line);
-  if (!isCommandType(type)) throw new VoiceProtocolError("unknown_type", `Unknown command type: ${type}`);
-  return finishCommand(record, type);
+  const record = readEnvelope(line);
+  const fields = COMMAND_FIELDS.get(record.type as string);
+  if (fields === undefined) throw new VoiceProtocolError("unknown_type", `Unknown command type: ${record.type as string}`);
+  return finishCommand(record, fields);
 }
 
 /** An event line from the engine; raises VoiceProtocolError. */
 export function parseVoiceEvent(line: string): VoiceEvent {
-  const { record, type } = readEnvelope(line);
-  if (!isEventType(type)) throw new VoiceProtocolError("unknown_type", `Unknown event type: ${type}`);
-  return finishEvent(record, type);
+  const record = readEnvelope(line);
+  const fields = EVENT_FIELDS.get(record.type as string);
+  if (fields === undefined) throw new VoiceProtocolError("unknown_type", `Unknown event type: ${record.type as string}`);
+  return finishEvent(record, fields);
 }
 
 /** A frame of either direction, told apart by its type. */
 export function parseVoiceFrame(line: string): VoiceFrame {
-  const { record, type } = readEnvelope(line);
-  if (isCommandType(type)) return finishCommand(record, type);
-  if (isEventType(type)) return finishEvent(record, type);
+  const record = readEnvelope(line);
+  const type = record.type as string;
+  const commandFields = COMMAND_FIELDS.get(type);
+  if (commandFields !== undefined) return finishCommand(record, commandFields);
+  const eventFields = EVENT_FIELDS.get(type);
+  if (eventFields !== undefined) return finishEvent(record, eventFields);
   throw new VoiceProtocolError("unknown_type", `Unknown voice frame type: ${type}`);
 }
 

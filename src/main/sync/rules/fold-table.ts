@@ -44,14 +44,6 @@ function isSameFold(a: string, b: string): boolean {
   return a === b || a.toLowerCase() === b.toLowerCase();
 }
 
-// Filled one by one: a large array made by `new Array(n)` starts out as a
-// slow dictionary, and every probe would pay for it.
-function emptySlots<T>(capacity: number): Array<T | undefined> {
-  const slots: Array<T | undefined> = [];
-  for (let i = 0; i < capacity; i++) slots.push(undefined);
-  return slots;
-}
-
 /** What the table holds: an entry that carries its path and the table's fold hash of it. */
 export interface PathEntry {
   readonly path: string;
@@ -60,72 +52,72 @@ export interface PathEntry {
 
 /**
  * Paths that differ only in letter case (as `toLowerCase` sees it) are one
- * key. Open addressing with linear probing, kept at most half full.
+ * key. Open addressing with linear probing, kept at most half full. The
+ * probed table holds only numbers (each position's hash, and the entry's
+ * index plus one, 0 when free), so making it costs no fill of a large array
+ * of references and a probe that misses never reads an entry.
  */
 export class FoldTable<T extends PathEntry> {
-  private entries: Array<T | undefined>;
-  /** Each position's hash beside it, so a probe that misses never reads the entry. */
+  /** In the order added. */
+  private readonly entries: T[] = [];
+  private slots: Int32Array;
   private hashes: Int32Array;
-  private count = 0;
 
   constructor(expectedSize = 0) {
     let capacity = MIN_CAPACITY;
     while (capacity < expectedSize * 2) capacity *= 2;
-    this.entries = emptySlots<T>(capacity);
+    this.slots = new Int32Array(capacity);
     this.hashes = new Int32Array(capacity);
   }
 
   get size(): number {
-    return this.count;
+    return this.entries.length;
   }
 
   get(path: string): T | undefined {
-    const position = this.find(path, foldedHash(path));
-    return position < 0 ? undefined : this.entries[position];
+    const slot = this.slots[this.find(path, foldedHash(path))] as number;
+    return slot === 0 ? undefined : this.entries[slot - 1];
   }
 
   /** The entry at `path`; when there is none, `create(path, hash)` makes one and it is added. */
   getOrAdd(path: string, create: (path: string, hash: number) => T): T {
     const hash = foldedHash(path);
     const position = this.find(path, hash);
-    if (position >= 0) return this.entries[position] as T;
+    const slot = this.slots[position] as number;
+    if (slot !== 0) return this.entries[slot - 1] as T;
     const entry = create(path, hash);
-    this.entries[~position] = entry;
-    this.hashes[~position] = hash;
-    this.count += 1;
-    if (this.count * 2 > this.entries.length) this.grow();
+    this.entries.push(entry);
+    this.slots[position] = this.entries.length;
+    this.hashes[position] = hash;
+    if (this.entries.length * 2 > this.slots.length) this.grow();
     return entry;
   }
 
-  /** The position holding `path`, or the complement of the free position where it would go. */
+  /** The position holding `path`, or the free position where it would go. */
   private find(path: string, hash: number): number {
-    const entries = this.entries;
+    const slots = this.slots;
     const hashes = this.hashes;
-    const mask = entries.length - 1;
+    const entries = this.entries;
+    const mask = slots.length - 1;
     for (let position = hash & mask; ; position = (position + 1) & mask) {
-      if (hashes[position] === hash) {
-        const entry = entries[position];
-        if (entry === undefined) return ~position;
-        if (isSameFold(entry.path, path)) return position;
-      } else if (entries[position] === undefined) {
-        return ~position;
-      }
+      const slot = slots[position] as number;
+      if (slot === 0) return position;
+      if (hashes[position] === hash && isSameFold((entries[slot - 1] as T).path, path)) return position;
     }
   }
 
   private grow(): void {
-    const old = this.entries;
-    const entries = emptySlots<T>(old.length * 2);
-    const hashes = new Int32Array(entries.length);
-    const mask = entries.length - 1;
-    for (const entry of old) {
-      if (entry === undefined) continue;
-      let position = entry.hash & mask;
-      while (entries[position] !== undefined) position = (position + 1) & mask;
-      entries[position] = entry;
-      hashes[position] = entry.hash;
+    const slots = new Int32Array(this.slots.length * 2);
+    const hashes = new Int32Array(slots.length);
+    const mask = slots.length - 1;
+    for (let i = 0; i < this.entries.length; i++) {
+      const hash = (this.entries[i] as T).hash;
+      let position = hash & mask;
+      while (slots[position] !== 0) position = (position + 1) & mask;
+      slots[position] = i + 1;
+      hashes[position] = hash;
     }
-    this.entries = entries;
+    this.slots = slots;
     this.hashes = hashes;
   }
 }

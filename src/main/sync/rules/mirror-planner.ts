@@ -141,7 +141,7 @@ export function tagRemoteRow(row: MirrorManifestRow): TaggedRemoteRow {
   const tagged: TaggedRemoteRow = {
     mediaId: row.mediaId,
     relativePath: row.relativePath,
-    fingerprint: remoteFingerprint({ checksum: row.checksum, fileSize: row.fileSize, updatedAt: row.updatedAt }),
+    fingerprint: remoteFingerprint(row),
     updatedAt: row.updatedAt,
     // A web upload the server cannot name in storage cannot be removed safely.
     tag: legacy && legacyFilePath === undefined ? "ignored" : classifyRemotePath(row.relativePath),
@@ -200,8 +200,15 @@ interface PathSlot {
   isRenameTarget: boolean;
 }
 
-/** The whole job keyed once, by fold group. */
-type JobPaths = FoldTable<PathSlot>;
+/**
+ * The whole job keyed once: by exact normalized path in a Map, which hashes
+ * each string once in native code and serves every repeated lookup, and by
+ * fold group in the fold table, which sees each distinct path only once.
+ */
+interface JobPaths {
+  readonly exact: Map<string, PathSlot>;
+  readonly folds: FoldTable<PathSlot>;
+}
 
 function newSlot(path: string, hash: number, head?: PathSlot): PathSlot {
   const slot: PathSlot = {
@@ -222,26 +229,23 @@ function newSlot(path: string, hash: number, head?: PathSlot): PathSlot {
 
 const newHead = (path: string, hash: number): PathSlot => newSlot(path, hash);
 
-function twinAt(head: PathSlot, path: string): PathSlot | undefined {
-  if (head.path === path) return head;
-  if (head.twins !== undefined) for (const twin of head.twins) if (twin.path === path) return twin;
-  return undefined;
-}
-
 function slotAt(paths: JobPaths, relativePath: string): PathSlot {
   const path = normalizedPathKey(relativePath);
-  const head = paths.getOrAdd(path, newHead);
-  const found = twinAt(head, path);
-  if (found !== undefined) return found;
-  const twin = newSlot(path, head.hash, head);
-  (head.twins ??= []).push(twin);
-  return twin;
+  const known = paths.exact.get(path);
+  if (known !== undefined) return known;
+  const head = paths.folds.getOrAdd(path, newHead);
+  let slot = head;
+  // Not in the exact map, so a head with this very path was made just now.
+  if (head.path !== path) {
+    slot = newSlot(path, head.hash, head);
+    (head.twins ??= []).push(slot);
+  }
+  paths.exact.set(path, slot);
+  return slot;
 }
 
 function existingSlotAt(paths: JobPaths, relativePath: string): PathSlot | undefined {
-  const path = normalizedPathKey(relativePath);
-  const head = paths.get(path);
-  return head === undefined ? undefined : twinAt(head, path);
+  return paths.exact.get(normalizedPathKey(relativePath));
 }
 
 function slotsOfGroup(head: PathSlot): readonly PathSlot[] {
@@ -294,7 +298,10 @@ export function planMirror(
   localEntries: readonly MirrorLocalEntry[],
   checkpointEntries: readonly MirrorCheckpointEntry[],
 ): MirrorPlan {
-  const paths: JobPaths = new FoldTable(Math.max(remoteRows.length, localEntries.length));
+  const paths: JobPaths = {
+    exact: new Map(),
+    folds: new FoldTable(Math.max(remoteRows.length, localEntries.length)),
+  };
   const normalRows: TaggedRemoteRow[] = [];
   const rowSlots: PathSlot[] = [];
   const systemRows: TaggedRemoteRow[] = [];
