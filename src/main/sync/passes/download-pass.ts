@@ -15,9 +15,7 @@ import {
   type FingerprintCacheEntry,
   listLocalFiles,
   nodeInventoryFs,
-  type LocalFileRecord,
   rememberScannedFingerprints,
-  type ScanResult,
 } from "../disk/inventory";
 import { SyncPathError } from "../rules/path-rules";
 import {
@@ -95,14 +93,17 @@ function isRowFailure(error: unknown): boolean {
 
 /**
  * Scans the output folder with the remembered fingerprints and brings them
- * in line with what it found. Also names what the scan could not read.
+ * in line with what it found. Answers each file's path and fingerprint only,
+ * which is all planning and conflicts read: the scan's full records (with
+ * absolute paths) would otherwise stay alive through every download. Also
+ * names what the scan could not read.
  */
 async function scanOutputFolder(
   ctx: PassContext,
   jobId: string,
   outputFolder: string,
   signal: AbortSignal,
-): Promise<{ scan: ScanResult; unreadable: string[] }> {
+): Promise<{ local: LocalPlanEntry[]; unreadable: string[] }> {
   const cache = new Map<string, FingerprintCacheEntry>();
   await forEachChunk(
     (after, limit) => ctx.store.listLocalFingerprintChunk(jobId, after, limit),
@@ -119,7 +120,8 @@ async function scanOutputFolder(
   rememberScannedFingerprints(ctx.store, jobId, cache, scan.files);
   await yieldToLoop();
   const unreadable = scan.complete ? [] : recorder.unreadablePaths(new Set(scan.files.map((file) => file.relativePath)));
-  return { scan, unreadable };
+  const local = await mapInSlices(scan.files, ({ relativePath, fingerprint }) => ({ relativePath, fingerprint }));
+  return { local, unreadable };
 }
 
 /**
@@ -174,7 +176,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   const { rows: distinctRows, heldPaths } = await holdCollidingRows(selection.rows, caseInsensitive, forEachInSlices);
   await yieldToLoop();
 
-  const { scan, unreadable } = await scanOutputFolder(ctx, jobId, outputFolder, signal);
+  const { local, unreadable } = await scanOutputFolder(ctx, jobId, outputFolder, signal);
   // Below a folder the scan could not read, a download could land on a file it never saw.
   const plannable =
     unreadable.length === 0
@@ -184,7 +186,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     distinctRows.some((row) => isBelowAny(row.relativePath, [folder], caseInsensitive)),
   );
 
-  const plan = await planDownloads(store, jobId, plannable, scan.files);
+  const plan = await planDownloads(store, jobId, plannable, local);
   throwIfCancelled(signal);
   for (const relativePath of plan.resolvedConflicts) store.deleteConflict(jobId, relativePath);
 
@@ -197,9 +199,9 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   });
   // Only a conflict reads the local file it was planned against.
   const conflictPaths = new Set(plan.operations.filter((op) => op.kind === "conflict").map((op) => op.relativePath));
-  const localByPath = new Map<string, LocalFileRecord>();
+  const localByPath = new Map<string, LocalPlanEntry>();
   if (conflictPaths.size > 0) {
-    for (const file of scan.files) if (conflictPaths.has(file.relativePath)) localByPath.set(file.relativePath, file);
+    for (const file of local) if (conflictPaths.has(file.relativePath)) localByPath.set(file.relativePath, file);
   }
   let totalBytes = 0;
   await forEachInSlices(plan.operations, (op) => {
@@ -317,7 +319,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     ? "error"
     : openConflicts > 0
       ? "conflict"
-      : selection.remainingCount === 0 && scan.files.length === 0
+      : selection.remainingCount === 0 && local.length === 0
         ? "waiting_for_files"
         : "up_to_date";
   if (state === "conflict") notes.unshift(CONFLICT_MESSAGE);
