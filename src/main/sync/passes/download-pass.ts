@@ -117,7 +117,12 @@ async function scanOutputFolder(
   throwIfCancelled(signal);
 
   await yieldToLoop();
-  rememberScannedFingerprints(ctx.store, jobId, cache, scan.files);
+  // A scan lists each path once and a reused fingerprint's path is in the
+  // cache, so when every file reused one and the counts match, the cache
+  // already holds exactly what was found: nothing to forget or save, and no
+  // set of every path to build in one go.
+  const unchanged = scan.files.length === cache.size && scan.files.every((file) => file.fingerprintCacheHit);
+  if (!unchanged) rememberScannedFingerprints(ctx.store, jobId, cache, scan.files);
   await yieldToLoop();
   const unreadable = scan.complete ? [] : recorder.unreadablePaths(new Set(scan.files.map((file) => file.relativePath)));
   const local = await mapInSlices(scan.files, ({ relativePath, fingerprint }) => ({ relativePath, fingerprint }));
