@@ -31,18 +31,6 @@ export async function forEachChunk<T extends { relativePath: string }>(
   }
 }
 
-/** Every row `readChunk` yields, chunk after chunk. */
-export async function readInChunks<T extends { relativePath: string }>(
-  readChunk: (afterPath: string | null, limit: number) => T[],
-  chunkRows: number = RECORD_CHUNK_ROWS,
-): Promise<T[]> {
-  const rows: T[] = [];
-  await forEachChunk(readChunk, (chunk) => {
-    for (const row of chunk) rows.push(row);
-  }, chunkRows);
-  return rows;
-}
-
 /** Calls `visit` on every item in order, giving the loop back between slices. */
 export async function forEachInSlices<T>(
   items: readonly T[],
