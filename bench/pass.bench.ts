@@ -9,10 +9,12 @@
 // every request); peak RSS < 300 MB and worst main-loop delay < 50 ms.
 //   npm run bench -- pass [--scale 10] [--delay 20]
 // The server runs in a child process (this same bundle with --server-child),
-// so the peak RSS and CPU are those of the engine alone.
+// and so do the baselines (--baseline-child: their signed-URL requests would
+// otherwise grow this process's heap before the engine starts), so the peak
+// RSS and CPU are those of the engine alone.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -137,6 +139,34 @@ async function fsyncAll(folder: string): Promise<number> {
   return performance.now() - started;
 }
 
+interface BaselineTimes {
+  curlMs: number;
+  fsyncMs: number;
+}
+
+/** The child's side: both baselines into a folder it empties afterwards; the times as one line of JSON. */
+async function baselineChild(): Promise<void> {
+  const index = process.argv.indexOf("--baseline-child");
+  const infoFile = process.argv[index + 1] ?? "";
+  const folder = process.argv[index + 2] ?? "";
+  const info = JSON.parse(readFileSync(infoFile, "utf8")) as ServerInfo;
+  await run("mkdir", ["-p", folder]);
+  const curlMs = await curlBaseline(info, folder);
+  const fsyncMs = await fsyncAll(folder);
+  rmSync(folder, { recursive: true, force: true });
+  const times: BaselineTimes = { curlMs, fsyncMs };
+  process.stdout.write(`${JSON.stringify(times)}\n`);
+}
+
+/** The server's details go through a file: fifty thousand media ids are too long for one argument. */
+async function runBaselines(info: ServerInfo, work: string): Promise<BaselineTimes> {
+  const infoFile = path.join(work, "server-info.json");
+  writeFileSync(infoFile, JSON.stringify(info));
+  const folder = path.join(work, "curl");
+  const out = await run(process.execPath, [process.argv[1] ?? "", "--baseline-child", infoFile, folder]);
+  return JSON.parse(out.trim().split("\n").pop() ?? "") as BaselineTimes;
+}
+
 // --- the engine -------------------------------------------------------------------
 
 /** Counts bytes the scan reads from files, through both of its read paths. */
@@ -185,12 +215,7 @@ async function main(): Promise<void> {
       `pass benchmark: ${fileCount} files, ${(info.bytes / MiB).toFixed(0)} MiB, ${delayMs} ms per request (scale ${scale})`,
     );
 
-    const curlFolder = path.join(work, "curl");
-    rmSync(curlFolder, { recursive: true, force: true });
-    await run("mkdir", ["-p", curlFolder]);
-    const curlMs = await curlBaseline(info, curlFolder);
-    const fsyncMs = await fsyncAll(curlFolder);
-    rmSync(curlFolder, { recursive: true, force: true });
+    const { curlMs, fsyncMs } = await runBaselines(info, work);
 
     const root = path.join(work, "root");
     await run("mkdir", ["-p", root]);
@@ -299,6 +324,11 @@ async function main(): Promise<void> {
 
 if (process.argv.includes("--server-child")) {
   serveChild().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (process.argv.includes("--baseline-child")) {
+  baselineChild().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -108,6 +108,27 @@ describe("download-only pass", () => {
     );
   });
 
+  it.each([
+    { change: "removed", add: null, remembered: ["a.jpg", "b.jpg"] },
+    { change: "replaced by one of the same count", add: "y.jpg", remembered: ["a.jpg", "b.jpg", "y.jpg"] },
+  ])("forgets the fingerprint of a local file once it is $change", async ({ add, remembered }) => {
+    const world = makePassWorld();
+    for (const name of ["a.jpg", "b.jpg"]) world.gallery.add(name, `bytes of ${name}`);
+    await world.pass();
+    fs.writeFileSync(path.join(world.output, "x.jpg"), "the user's own file");
+    await world.pass();
+    const paths = () => world.store.listLocalFingerprints("job-1").map((f) => f.relativePath);
+    expect(paths()).toEqual(["a.jpg", "b.jpg", "x.jpg"]);
+
+    fs.rmSync(path.join(world.output, "x.jpg"));
+    if (add) fs.writeFileSync(path.join(world.output, add), "another file of the user's");
+    expect((await world.pass())?.state).toBe("up_to_date");
+    expect(paths()).toEqual(remembered);
+    // A pass over the unchanged folder leaves them as they are.
+    await world.pass();
+    expect(paths()).toEqual(remembered);
+  });
+
   it("downloads two rows that share a media id each to its own path, and neither over the other", async () => {
     const world = makePassWorld();
     const a = world.gallery.add("a.jpg", "same bytes");

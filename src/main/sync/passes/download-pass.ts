@@ -12,15 +12,21 @@ import { DownloadError } from "../rules/errors";
 import { downloadFile } from "../transfer/download-worker";
 import { removeLeftoverPartials } from "../disk/leftover-partials";
 import {
-  fingerprintCacheFrom,
+  type FingerprintCacheEntry,
   listLocalFiles,
   nodeInventoryFs,
-  type LocalFileRecord,
   rememberScannedFingerprints,
 } from "../disk/inventory";
 import { SyncPathError } from "../rules/path-rules";
 import { normalizedPathKey } from "../rules/path-keys";
-import { compareCharCodes, planSync, type SyncOperation } from "../rules/planner";
+import {
+  type CheckpointPlanEntry,
+  compareCharCodes,
+  type LocalPlanEntry,
+  planSync,
+  type SyncOperation,
+  type SyncPlan,
+} from "../rules/planner";
 import { runPool } from "../transfer/pool";
 import { remoteFingerprint } from "../rules/remote-fingerprint";
 import { isCaseInsensitiveVolume } from "../disk/case-probe";
@@ -42,7 +48,7 @@ import {
 } from "../rules/messages";
 import type { JobSyncSummary } from "../../../shared/channels";
 import type { PassContext } from "./pass-frame";
-import { readInChunks, RECORD_CHUNK_ROWS, yieldToLoop } from "./chunked-reads";
+import { forEachChunk, forEachInSlices, mapInSlices, PATH_CHECK_SLICE_ROWS, yieldToLoop } from "./chunked-reads";
 import { DownloadRecordBatch } from "./download-records";
 import { SIGNED_BATCH_SIZE, SignedLinkFeed } from "./signed-links";
 import { ProvedFolders } from "../transfer/proved-folders";
@@ -63,12 +69,16 @@ export interface DownloadPassInput {
   signal: AbortSignal;
 }
 
-/** Rows checked a chunk at a time: a path check per row adds up to long stalls at gallery scale. */
+/**
+ * Rows checked a slice at a time: each row's path check resolves paths
+ * several times, so even a record chunk of rows holds the loop for tens of
+ * milliseconds on a busy machine.
+ */
 async function selectInChunks(rows: readonly unknown[], outputFolder: string): Promise<RowSelection> {
   const selection: RowSelection = { rows: [], skipped: [], remainingCount: 0 };
-  for (let start = 0; start < rows.length; start += RECORD_CHUNK_ROWS) {
+  for (let start = 0; start < rows.length; start += PATH_CHECK_SLICE_ROWS) {
     if (start > 0) await yieldToLoop();
-    const chunk = selectDownloadRows(rows.slice(start, start + RECORD_CHUNK_ROWS), outputFolder);
+    const chunk = selectDownloadRows(rows.slice(start, start + PATH_CHECK_SLICE_ROWS), outputFolder);
     for (const row of chunk.rows) selection.rows.push(row);
     for (const row of chunk.skipped) selection.skipped.push(row);
     selection.remainingCount += chunk.remainingCount;
@@ -80,6 +90,78 @@ async function selectInChunks(rows: readonly unknown[], outputFolder: string): P
 function isRowFailure(error: unknown): boolean {
   if (error instanceof SyncPathError) return true;
   return error instanceof DownloadError && (error.code === "size_mismatch" || error.code === "checksum_mismatch");
+}
+
+/**
+ * Scans the output folder with the remembered fingerprints and brings them
+ * in line with what it found. Answers each file's path and fingerprint only,
+ * which is all planning and conflicts read: the scan's full records (with
+ * absolute paths) would otherwise stay alive through every download. Also
+ * names what the scan could not read.
+ */
+async function scanOutputFolder(
+  ctx: PassContext,
+  jobId: string,
+  outputFolder: string,
+  signal: AbortSignal,
+): Promise<{ local: LocalPlanEntry[]; unreadable: string[] }> {
+  const cache = new Map<string, FingerprintCacheEntry>();
+  await forEachChunk(
+    (after, limit) => ctx.store.listLocalFingerprintChunk(jobId, after, limit),
+    (chunk) => {
+      for (const { relativePath, size, mtimeMs, fingerprint } of chunk) cache.set(relativePath, { size, mtimeMs, fingerprint });
+    },
+  );
+  await yieldToLoop();
+  const recorder = new ScanRecorder(ctx.inventoryFs ?? nodeInventoryFs, outputFolder);
+  const scan = await listLocalFiles(outputFolder, cache, signal, recorder.fs);
+  throwIfCancelled(signal);
+
+  await yieldToLoop();
+  // A scan lists each path once and a reused fingerprint's path is in the
+  // cache, so when every file reused one and the counts match, the cache
+  // already holds exactly what was found: nothing to forget or save, and no
+  // set of every path to build in one go.
+  const unchanged = scan.files.length === cache.size && scan.files.every((file) => file.fingerprintCacheHit);
+  if (!unchanged) rememberScannedFingerprints(ctx.store, jobId, cache, scan.files);
+  await yieldToLoop();
+  const unreadable = scan.complete ? [] : recorder.unreadablePaths(new Set(scan.files.map((file) => file.relativePath)));
+  const local = await mapInSlices(scan.files, ({ relativePath, fingerprint }) => ({ relativePath, fingerprint }));
+  return { local, unreadable };
+}
+
+/**
+ * The plan of the pass. Its inputs are built a slice at a time and live only
+ * here, so a large job does not hold them through its downloads.
+ */
+async function planDownloads(
+  store: PassContext["store"],
+  jobId: string,
+  plannable: readonly ManifestRow[],
+  local: readonly LocalPlanEntry[],
+): Promise<SyncPlan> {
+  const checkpoints: CheckpointPlanEntry[] = [];
+  await forEachChunk(
+    (after, limit) => store.listCheckpointFingerprints(jobId, after, limit),
+    (chunk) => {
+      for (const checkpoint of chunk) {
+        checkpoints.push({
+          relativePath: checkpoint.relativePath,
+          localFingerprint: checkpoint.fingerprint,
+          remoteFingerprint: checkpoint.remoteFingerprint,
+        });
+      }
+    },
+  );
+  const remote = await mapInSlices(plannable, (row) => ({
+    relativePath: row.relativePath,
+    fingerprint: remoteFingerprint(row),
+    mediaId: row.mediaId,
+  }));
+  await yieldToLoop();
+  const plan = planSync({ remote, local, checkpoints, conflicts: store.listConflicts(jobId) });
+  await yieldToLoop();
+  return plan;
 }
 
 export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Promise<JobSyncSummary> {
@@ -97,64 +179,49 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   ctx.updateFolderWatching(binding);
 
   const caseInsensitive = await isCaseInsensitiveVolume(ctx.probeCaseSensitivity, outputFolder, rootPath);
-  const { rows: distinctRows, heldPaths } = holdCollidingRows(selection.rows, caseInsensitive);
+  const { rows: distinctRows, heldPaths } = await holdCollidingRows(selection.rows, caseInsensitive, forEachInSlices);
   await yieldToLoop();
 
-  const cache = fingerprintCacheFrom(
-    await readInChunks((after, limit) => store.listLocalFingerprintChunk(jobId, after, limit)),
-  );
-  await yieldToLoop();
-  const recorder = new ScanRecorder(ctx.inventoryFs ?? nodeInventoryFs, outputFolder);
-  const scan = await listLocalFiles(outputFolder, cache, signal, recorder.fs);
-  throwIfCancelled(signal);
-
-  await yieldToLoop();
-  rememberScannedFingerprints(store, jobId, cache, scan.files);
-  await yieldToLoop();
-  const returned = new Set(scan.files.map((file) => file.relativePath));
-
+  const { local, unreadable } = await scanOutputFolder(ctx, jobId, outputFolder, signal);
   // Below a folder the scan could not read, a download could land on a file it never saw.
-  const unreadable = scan.complete ? [] : recorder.unreadablePaths(returned);
-  const plannable = distinctRows.filter((row) => !isBelowAny(row.relativePath, unreadable, caseInsensitive));
+  const plannable =
+    unreadable.length === 0
+      ? distinctRows
+      : distinctRows.filter((row) => !isBelowAny(row.relativePath, unreadable, caseInsensitive));
   const blockedFolders = unreadable.filter((folder) =>
     distinctRows.some((row) => isBelowAny(row.relativePath, [folder], caseInsensitive)),
   );
 
-  // Reading thousands of rows and planning over them are synchronous; give
-  // the main loop back between them so the window stays responsive.
-  const checkpoints = await readInChunks((after, limit) => store.listCheckpointFingerprints(jobId, after, limit));
-  await yieldToLoop();
-  const plan = planSync({
-    remote: plannable.map((row) => ({
-      relativePath: row.relativePath,
-      fingerprint: remoteFingerprint(row),
-      mediaId: row.mediaId,
-    })),
-    local: scan.files.map((file) => ({ relativePath: file.relativePath, fingerprint: file.fingerprint })),
-    checkpoints: checkpoints.map((checkpoint) => ({
-      relativePath: checkpoint.relativePath,
-      localFingerprint: checkpoint.fingerprint,
-      remoteFingerprint: checkpoint.remoteFingerprint,
-    })),
-    conflicts: store.listConflicts(jobId),
-  });
-  await yieldToLoop();
+  const plan = await planDownloads(store, jobId, plannable, local);
   throwIfCancelled(signal);
   for (const relativePath of plan.resolvedConflicts) store.deleteConflict(jobId, relativePath);
 
   // An operation's row is the one at its path, first seen as in the plan: a
   // media id the gallery repeats on two rows must not send one row's bytes
   // to the other's path.
-  await yieldToLoop();
   const rowByPath = new Map<string, ManifestRow>();
-  for (const row of plannable) if (!rowByPath.has(row.relativePath)) rowByPath.set(row.relativePath, row);
-  const localByPath = new Map<string, LocalFileRecord>(scan.files.map((file) => [file.relativePath, file]));
+  await forEachInSlices(plannable, (row) => {
+    if (!rowByPath.has(row.relativePath)) rowByPath.set(row.relativePath, row);
+  });
+  // Only a conflict reads the local file it was planned against.
+  // Keyed as the planner pairs them, so a row written with backslashes finds its file.
+  const conflictPaths = new Set(
+    plan.operations.filter((op) => op.kind === "conflict").map((op) => normalizedPathKey(op.relativePath)),
+  );
+  const localByPath = new Map<string, LocalPlanEntry>();
+  if (conflictPaths.size > 0) {
+    for (const file of local) if (conflictPaths.has(file.relativePath)) localByPath.set(file.relativePath, file);
+  }
+  let totalBytes = 0;
+  await forEachInSlices(plan.operations, (op) => {
+    totalBytes += rowByPath.get(op.relativePath)?.fileSize ?? 0;
+  });
 
   let progress = summaries.publish({
     ...starting,
     state: "syncing",
     totalFiles: plan.operations.length,
-    totalBytes: plan.operations.reduce((sum, op) => sum + (rowByPath.get(op.relativePath)?.fileSize ?? 0), 0),
+    totalBytes,
     completedFiles: 0,
     transferredBytes: 0,
     conflictCount: store.listConflicts(jobId).length,
@@ -262,7 +329,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     ? "error"
     : openConflicts > 0
       ? "conflict"
-      : selection.remainingCount === 0 && scan.files.length === 0
+      : selection.remainingCount === 0 && local.length === 0
         ? "waiting_for_files"
         : "up_to_date";
   if (state === "conflict") notes.unshift(CONFLICT_MESSAGE);

@@ -71,28 +71,33 @@ export function volumePathKey(relativePath: string, caseInsensitive: boolean): s
   return caseInsensitive ? normalized.toLowerCase() : normalized;
 }
 
+/** Visits every item in order; a caller may give the main loop back between slices. */
+export type EachItem = <T>(items: readonly T[], visit: (item: T, index: number) => void) => Promise<void>;
+
 /**
  * On a volume that folds case, rows whose paths differ only in letter case or
  * Unicode normalisation would land on one file and replace each other on
  * every pass: all of them are held back and named instead.
  */
-export function holdCollidingRows(
+export async function holdCollidingRows(
   rows: readonly ManifestRow[],
   caseInsensitive: boolean,
-): { rows: ManifestRow[]; heldPaths: string[] } {
+  eachItem: EachItem,
+): Promise<{ rows: ManifestRow[]; heldPaths: string[] }> {
   // Each row's key is computed once; a key names its first path and whether
   // a second, different path shares it.
-  const keys = rows.map((row) => volumePathKey(row.relativePath, caseInsensitive));
+  const keys: string[] = [];
   const byKey = new Map<string, { firstPath: string; colliding: boolean }>();
-  rows.forEach((row, index) => {
-    const key = keys[index] as string;
+  await eachItem(rows, (row) => {
+    const key = volumePathKey(row.relativePath, caseInsensitive);
+    keys.push(key);
     const group = byKey.get(key);
     if (!group) byKey.set(key, { firstPath: row.relativePath, colliding: false });
     else if (group.firstPath !== row.relativePath) group.colliding = true;
   });
   const kept: ManifestRow[] = [];
   const held = new Set<string>();
-  rows.forEach((row, index) => {
+  await eachItem(rows, (row, index) => {
     if (byKey.get(keys[index] as string)?.colliding) held.add(row.relativePath);
     else kept.push(row);
   });
