@@ -250,9 +250,17 @@ function commandValues(type: VoiceCommandType, r: Json): VoiceCommand {
   }
 }
 
-function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
+/**
+ * The event's field set and values, checked by type. One switch on the type
+ * string rather than a Map lookup: JSON.parse makes a new string for every
+ * frame's type, and hashing it costs more than comparing it with these
+ * literals, most of them of another length.
+ */
+function eventValues(r: Json): VoiceEvent {
+  const type = r.type as string;
   switch (type) {
     case "ready": {
+      checkFields(r, EVENT_FIELDS.ready);
       const capabilities = object(r.capabilities, "capabilities");
       checkFields(capabilities, CAPABILITY_FIELDS);
       const { stt, injection } = capabilities;
@@ -260,22 +268,28 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
       return { v: 1, type, capabilities: { stt, injection } };
     }
     case "shortcut_pressed":
+      checkFields(r, EVENT_FIELDS.shortcut_pressed);
       return { v: 1, type };
     case "recording_started": {
+      checkFields(r, EVENT_FIELDS.recording_started);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, target: target(r.target) };
     }
     case "recording_stopped":
+      checkFields(r, EVENT_FIELDS.recording_stopped);
       return { v: 1, type, sessionId: sessionId(r) };
     case "partial_transcript": {
+      checkFields(r, EVENT_FIELDS.partial_transcript);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, text: text(r.text, "text") };
     }
     case "audio_level": {
+      checkFields(r, EVENT_FIELDS.audio_level);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, rms: number(r.rms, "rms", 0, 1) };
     }
     case "transcript_ready": {
+      checkFields(r, EVENT_FIELDS.transcript_ready);
       const t = timings(r.timings);
       const id = sessionId(r);
       const rawText = text(r.rawText, "rawText");
@@ -286,10 +300,12 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
       return { v: 1, type, sessionId: id, rawText, target: where, timings: { captureMs, inferenceMs, totalMs } };
     }
     case "injection_result": {
+      checkFields(r, EVENT_FIELDS.injection_result);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, outcome: oneOf(r.outcome, "outcome", VOICE_INJECTION_OUTCOMES) };
     }
     case "error": {
+      checkFields(r, EVENT_FIELDS.error);
       const recoverable = boolean(r.recoverable, "recoverable must be boolean");
       const code = oneOf(r.code, "code", VOICE_ERROR_CODES);
       const event: ErrorEvent = { v: 1, type, code, recoverable };
@@ -297,7 +313,10 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
       return event;
     }
     case "health":
+      checkFields(r, EVENT_FIELDS.health);
       return { v: 1, type, state: oneOf(r.state, "state", VOICE_HEALTH_STATES) };
+    default:
+      throw new VoiceProtocolError("unknown_type", `Unknown event type: ${type}`);
   }
 }
 
@@ -329,18 +348,13 @@ function frameFields<T extends VoiceCommandType | VoiceEventType>(types: readonl
   return new Map(types.map((type) => [type, fieldSet(["v", "type", ...FIELDS[type][0]], FIELDS[type][1])]));
 }
 
-// One lookup tells the type's direction and gives its fields.
+// One lookup tells a command's type and gives its fields; events are told apart by eventValues' switch.
 const COMMAND_FIELDS = frameFields(VOICE_COMMAND_TYPES);
-const EVENT_FIELDS = frameFields(VOICE_EVENT_TYPES);
+const EVENT_FIELDS = Object.fromEntries(frameFields(VOICE_EVENT_TYPES)) as Record<VoiceEventType, FieldSet>;
 
 function finishCommand(record: Json, fields: FieldSet): VoiceCommand {
   checkFields(record, fields);
   return commandValues(record.type as VoiceCommandType, record);
-}
-
-function finishEvent(record: Json, fields: FieldSet): VoiceEvent {
-  checkFields(record, fields);
-  return eventValues(record.type as VoiceEventType, record);
 }
 
 /** A command line from the shell's side (or built by the macOS service); raises VoiceProtocolError. */
@@ -353,10 +367,7 @@ export function parseVoiceCommand(line: string): VoiceCommand {
 
 /** An event line from the engine; raises VoiceProtocolError. */
 export function parseVoiceEvent(line: string): VoiceEvent {
-  const record = readEnvelope(line);
-  const fields = EVENT_FIELDS.get(record.type as string);
-  if (fields === undefined) throw new VoiceProtocolError("unknown_type", `Unknown event type: ${record.type as string}`);
-  return finishEvent(record, fields);
+  return eventValues(readEnvelope(line));
 }
 
 /** A frame of either direction, told apart by its type. */
@@ -365,8 +376,7 @@ export function parseVoiceFrame(line: string): VoiceFrame {
   const type = record.type as string;
   const commandFields = COMMAND_FIELDS.get(type);
   if (commandFields !== undefined) return finishCommand(record, commandFields);
-  const eventFields = EVENT_FIELDS.get(type);
-  if (eventFields !== undefined) return finishEvent(record, eventFields);
+  if (has(EVENT_FIELDS, type)) return eventValues(record);
   throw new VoiceProtocolError("unknown_type", `Unknown voice frame type: ${type}`);
 }
 
