@@ -251,6 +251,19 @@ function commandValues(type: VoiceCommandType, r: Json): VoiceCommand {
 }
 
 /**
+ * A frame's closed field set. An error here may really be an earlier rule's,
+ * a version or type that was only inherited, so those are checked first.
+ */
+function checkFrameFields(record: Json, fields: FieldSet): void {
+  try {
+    checkFields(record, fields);
+  } catch (error) {
+    checkVersionAndType(record);
+    throw error;
+  }
+}
+
+/**
  * The event's field set and values, checked by type. One switch on the type
  * string rather than a Map lookup: JSON.parse makes a new string for every
  * frame's type, and hashing it costs more than comparing it with these
@@ -260,7 +273,7 @@ function eventValues(r: Json): VoiceEvent {
   const type = r.type as string;
   switch (type) {
     case "ready": {
-      checkFields(r, EVENT_FIELDS.ready);
+      checkFrameFields(r, EVENT_FIELDS.ready);
       const capabilities = object(r.capabilities, "capabilities");
       checkFields(capabilities, CAPABILITY_FIELDS);
       const { stt, injection } = capabilities;
@@ -268,28 +281,28 @@ function eventValues(r: Json): VoiceEvent {
       return { v: 1, type, capabilities: { stt, injection } };
     }
     case "shortcut_pressed":
-      checkFields(r, EVENT_FIELDS.shortcut_pressed);
+      checkFrameFields(r, EVENT_FIELDS.shortcut_pressed);
       return { v: 1, type };
     case "recording_started": {
-      checkFields(r, EVENT_FIELDS.recording_started);
+      checkFrameFields(r, EVENT_FIELDS.recording_started);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, target: target(r.target) };
     }
     case "recording_stopped":
-      checkFields(r, EVENT_FIELDS.recording_stopped);
+      checkFrameFields(r, EVENT_FIELDS.recording_stopped);
       return { v: 1, type, sessionId: sessionId(r) };
     case "partial_transcript": {
-      checkFields(r, EVENT_FIELDS.partial_transcript);
+      checkFrameFields(r, EVENT_FIELDS.partial_transcript);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, text: text(r.text, "text") };
     }
     case "audio_level": {
-      checkFields(r, EVENT_FIELDS.audio_level);
+      checkFrameFields(r, EVENT_FIELDS.audio_level);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, rms: number(r.rms, "rms", 0, 1) };
     }
     case "transcript_ready": {
-      checkFields(r, EVENT_FIELDS.transcript_ready);
+      checkFrameFields(r, EVENT_FIELDS.transcript_ready);
       const t = timings(r.timings);
       const id = sessionId(r);
       const rawText = text(r.rawText, "rawText");
@@ -300,12 +313,12 @@ function eventValues(r: Json): VoiceEvent {
       return { v: 1, type, sessionId: id, rawText, target: where, timings: { captureMs, inferenceMs, totalMs } };
     }
     case "injection_result": {
-      checkFields(r, EVENT_FIELDS.injection_result);
+      checkFrameFields(r, EVENT_FIELDS.injection_result);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, outcome: oneOf(r.outcome, "outcome", VOICE_INJECTION_OUTCOMES) };
     }
     case "error": {
-      checkFields(r, EVENT_FIELDS.error);
+      checkFrameFields(r, EVENT_FIELDS.error);
       const recoverable = boolean(r.recoverable, "recoverable must be boolean");
       const code = oneOf(r.code, "code", VOICE_ERROR_CODES);
       const event: ErrorEvent = { v: 1, type, code, recoverable };
@@ -313,15 +326,16 @@ function eventValues(r: Json): VoiceEvent {
       return event;
     }
     case "health":
-      checkFields(r, EVENT_FIELDS.health);
+      checkFrameFields(r, EVENT_FIELDS.health);
       return { v: 1, type, state: oneOf(r.state, "state", VOICE_HEALTH_STATES) };
     default:
+      checkVersionAndType(r);
       throw new VoiceProtocolError("unknown_type", `Unknown event type: ${type}`);
   }
 }
 
-/** Steps shared by both directions: size, JSON, object, version, type (read back as `record.type`). */
-function readEnvelope(line: string): Json {
+/** The first steps, shared by both directions: size, JSON, object. */
+function readObject(line: string): Json {
   // Cheap bound first: every UTF-16 unit is at most 3 UTF-8 bytes.
   if (line.length > MAX_VOICE_FRAME_BYTES || (line.length * 3 > MAX_VOICE_FRAME_BYTES && utf8ByteLength(line) > MAX_VOICE_FRAME_BYTES)) {
     throw new VoiceProtocolError("frame_too_large", "Voice frame exceeds the 256 KiB limit");
@@ -333,14 +347,28 @@ function readEnvelope(line: string): Json {
     throw new VoiceProtocolError("invalid_json", "Voice frame is not valid JSON");
   }
   if (!isRecord(value)) throw new VoiceProtocolError("not_an_object", "Voice frame must be an object");
+  return value;
+}
+
+function isTypeText(type: unknown): type is string {
+  return typeof type === "string" && type.length > 0 && type.length <= MAX_TYPE_CHARS;
+}
+
+/** The version, then the type, each only as the frame's own field: an inherited one is no field at all. */
+function checkVersionAndType(value: Json): void {
   const version = has(value, "v") ? value.v : undefined;
   if (version !== VOICE_PROTOCOL_VERSION) {
     throw new VoiceProtocolError("unsupported_version", `Unsupported voice protocol version: ${describeVersion(version)}`);
   }
-  const type = has(value, "type") ? value.type : undefined;
-  if (typeof type !== "string" || type.length === 0 || type.length > MAX_TYPE_CHARS) {
+  if (!isTypeText(has(value, "type") ? value.type : undefined)) {
     throw new VoiceProtocolError("invalid_type", "type must be a non-empty string of at most 64 characters");
   }
+}
+
+/** Size, JSON, object, version, type (read back as `record.type`). */
+function readEnvelope(line: string): Json {
+  const value = readObject(line);
+  checkVersionAndType(value);
   return value;
 }
 
@@ -367,7 +395,11 @@ export function parseVoiceCommand(line: string): VoiceCommand {
 
 /** An event line from the engine; raises VoiceProtocolError. */
 export function parseVoiceEvent(line: string): VoiceEvent {
-  return eventValues(readEnvelope(line));
+  const record = readObject(line);
+  // Plain reads here, which could see an inherited v or type: the exact check runs when they fail,
+  // and when the frame's field set does, which lists v and type, so only own ones get through.
+  if (record.v !== VOICE_PROTOCOL_VERSION || !isTypeText(record.type)) checkVersionAndType(record);
+  return eventValues(record);
 }
 
 /** A frame of either direction, told apart by its type. */
