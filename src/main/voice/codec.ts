@@ -107,8 +107,11 @@ function placeOf(fields: FieldSet, key: string): number {
 /** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
 function checkFields(record: Json, fields: FieldSet): void {
   let requiredSeen = 0;
+  let next = 0;
   for (const key in record) {
-    const place = placeOf(fields, key);
+    // Frames usually list their fields in the table's order.
+    const place = fields.keys[next] === key ? next : placeOf(fields, key);
+    next += 1;
     if (place < 0) {
       // Inherited keys are not the frame's; only a polluted prototype has enumerable ones.
       if (!has(record, key)) continue;
