@@ -37,6 +37,7 @@ function asBuffer(bytes: Uint8Array): Buffer {
 }
 
 const HIGH_BITS = 0x80808080;
+const NO_WORDS: Uint32Array = new Uint32Array(0);
 
 /**
  * Index of the first byte at or after `from` (and before `end`) that is not
@@ -88,7 +89,7 @@ export class VoiceLineReader {
   private batchEnd = 0;
   /** The first non-ASCII byte at or after the current line in the batch, or `batchEnd`. */
   private nonAscii = 0;
-  private words: Uint32Array = new Uint32Array(0);
+  private words = NO_WORDS;
   private wordsHead = 0;
   /** After a batch failed to decode, lines up to here are decoded one by one to find the bad one. */
   private singleUntil = -1;
@@ -199,6 +200,10 @@ export class VoiceLineReader {
   private keepRest(): boolean {
     const chunk = this.chunk;
     this.chunk = null;
+    // The chunk is read: let go of its text and its memory.
+    this.batch = "";
+    this.batchEnd = 0;
+    this.words = NO_WORDS;
     if (chunk === null || this.position >= chunk.length) return true;
     const rest = chunk.subarray(this.position);
     const total = this.tailBytes + rest.length;
