@@ -196,7 +196,7 @@ export class VoiceLineReader {
     return decodeStrictUtf8(line) ?? INVALID_UTF8;
   }
 
-/** Moves the unread rest of the chunk into the tail; false when the line got too long. */
+  /** Moves the unread rest of the chunk into the tail; false when the line got too long. */
   private keepRest(): boolean {
     const chunk = this.chunk;
     this.chunk = null;
