@@ -187,6 +187,43 @@ describe("closed key sets", () => {
     );
   });
 
+  it("takes no field from a polluted prototype, and its rules keep their order", () => {
+    const outcome = (text: string): string => {
+      try {
+        return `parsed ${JSON.stringify(parseVoiceEvent(text))}`;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const frames = [
+      '{"type":"health","state":"ready"}',
+      '{"type":"health","state":"ready","zzz":1}',
+      '{"v":1,"state":"ready"}',
+      '{"v":1,"state":"ready","zzz":1}',
+      '{"v":1,"type":"health"}',
+      '{"v":1,"type":"error","code":"internal_error","recoverable":true}',
+      '{"v":1,"type":"health","state":"ready"}',
+    ];
+    const polluted = { v: 1, type: "health", state: "ready", sessionId: "s", extra: 1 };
+    const proto = Object.prototype as Record<string, unknown>;
+    let seen: string[];
+    try {
+      Object.assign(proto, polluted);
+      seen = frames.map(outcome);
+    } finally {
+      for (const key of Object.keys(polluted)) delete proto[key];
+    }
+    expect(seen).toEqual([
+      "Unsupported voice protocol version: undefined",
+      "Unsupported voice protocol version: undefined",
+      "type must be a non-empty string of at most 64 characters",
+      "type must be a non-empty string of at most 64 characters",
+      "Missing required field: state",
+      'parsed {"v":1,"type":"error","code":"internal_error","recoverable":true}',
+      'parsed {"v":1,"type":"health","state":"ready"}',
+    ]);
+  });
+
   it("caps a long unknown key in the message", () => {
     const key = "k".repeat(500);
     const message = messageOf(() => parseVoiceEvent(event("shortcut_pressed", { [key]: 1 })));

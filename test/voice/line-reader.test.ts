@@ -129,6 +129,122 @@ describe("VoiceLineReader strict UTF-8", () => {
   });
 });
 
+describe("VoiceLineReader against a plain strict decoder", () => {
+  const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+  /** What the reader must hand out for a stream: every complete line, decoded strictly or refused. */
+  function expected(stream: Uint8Array): Item[] {
+    const items: Item[] = [];
+    let start = 0;
+    for (let lf = stream.indexOf(0x0a); lf !== -1; lf = stream.indexOf(0x0a, start)) {
+      let end = lf;
+      if (end > start && stream[end - 1] === 0x0d) end -= 1;
+      const line = stream.subarray(start, end);
+      start = lf + 1;
+      if (line.length === 0) continue;
+      try {
+        items.push({ kind: "line", text: strict.decode(line) });
+      } catch {
+        items.push({ kind: "invalid_utf8" });
+      }
+    }
+    return items;
+  }
+
+  /** Takes only a few items after each chunk, as a reader that falls behind does, and the rest at the end. */
+  function readLagging(chunks: Uint8Array[], take: number): Item[] {
+    const reader = new VoiceLineReader();
+    const items: Item[] = [];
+    const pull = (limit: number): void => {
+      for (let n = 0; n < limit; n += 1) {
+        const item = reader.next();
+        if (item === null) return;
+        items.push(typeof item === "string" ? { kind: "line", text: item } : { kind: item.fault });
+      }
+    };
+    for (const chunk of chunks) {
+      reader.push(chunk);
+      pull(take);
+    }
+    pull(Number.POSITIVE_INFINITY);
+    return items;
+  }
+
+  /** The stream copied to `offset` in a larger buffer and cut at `cuts`, so chunks start at every alignment. */
+  function chunksOf(stream: Uint8Array, offset: number, cuts: number[]): Uint8Array[] {
+    const backing = new Uint8Array(offset + stream.length + 3);
+    backing.set(stream, offset);
+    const points = [...new Set(cuts.filter((cut) => cut > 0 && cut < stream.length))].sort((a, b) => a - b);
+    return [0, ...points].map((from, i) => backing.subarray(offset + from, offset + (points[i] ?? stream.length)));
+  }
+
+  const invalid: Record<string, number[]> = {
+    "a stray continuation byte": [0x80],
+    "an overlong NUL": [0xc0, 0x80],
+    "an overlong slash in three bytes": [0xe0, 0x80, 0xaf],
+    "an encoded surrogate half": [0xed, 0xa0, 0x80],
+    "a code point past U+10FFFF": [0xf4, 0x90, 0x80, 0x80],
+    "a cut-off character": [0xe2, 0x82],
+  };
+  const valid: Record<string, string> = {
+    ASCII: '{"v":1,"type":"audio_level","rms":0.5}',
+    "two- and three-byte text": '{"text":"Grüße – Teil 7"}',
+    "an astral character": '{"text":"🎙 at the end 🎙"}',
+    "a byte order mark": "\uFEFF{}",
+  };
+  const cases = [
+    ...Object.entries(valid).map(([name, text]) => ({ name, line: bytes(text) })),
+    ...Object.entries(invalid).map(([name, raw]) => ({ name, line: Buffer.concat([bytes('{"t":"a'), Uint8Array.from(raw), bytes('b"}')]) })),
+  ];
+  // The same line read as part of a whole decoded chunk, one by one after a bad line in its chunk,
+  // joined from a piece left by the last chunk, and with CR LF ends.
+  const ways: { way: string; build: (line: Uint8Array) => { stream: Uint8Array; cuts: number[] } }[] = [
+    { way: "in a whole chunk", build: (line) => ({ stream: Buffer.concat([bytes("ok\n"), line, bytes("\nafter\n")]), cuts: [] }) },
+    { way: "after a bad line", build: (line) => ({ stream: Buffer.concat([Uint8Array.from([0xff, 0x0a]), line, bytes("\nafter\n")]), cuts: [] }) },
+    { way: "with CR LF ends", build: (line) => ({ stream: Buffer.concat([bytes("ok\r\n"), line, bytes("\r\nafter\r\n")]), cuts: [] }) },
+    { way: "split across chunks at every byte", build: (line) => ({ stream: Buffer.concat([bytes("ok\n"), line, bytes("\n")]), cuts: Array.from({ length: line.length + 4 }, (_, i) => i) }) },
+  ];
+  it.each(cases.flatMap((c) => ways.map((w) => ({ ...c, ...w }))))("$name, $way", ({ line, build }) => {
+    const { stream, cuts } = build(line);
+    const want = expected(stream);
+    for (let offset = 0; offset < 4; offset += 1) expect(read(chunksOf(stream, offset, cuts))).toEqual(want);
+  });
+
+  it("reads any mix of lines, cut anywhere and at any alignment, as the plain decoder does", () => {
+    const piece = fc.oneof(
+      fc.constantFrom("a", '{"v":1}', " ", "é", "–", "🎙", "ß", "\r", "\n", "\r\n", "\n\n"),
+      fc.string({ unit: "grapheme", maxLength: 6 }),
+      fc.string({ maxLength: 40 }),
+    );
+    const raw = fc.constantFrom(...Object.values(invalid), [0xff], [0x0d]);
+    const part = fc.oneof({ weight: 6, arbitrary: piece.map((text) => bytes(text)) }, { weight: 1, arbitrary: raw.map((b) => Uint8Array.from(b)) });
+    fc.assert(
+      fc.property(
+        fc.array(part, { maxLength: 60 }),
+        fc.integer({ min: 0, max: 3 }),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        fc.option(fc.integer({ min: 0, max: 3 })),
+        (parts, offset, cuts, takePerChunk) => {
+          const stream = Buffer.concat(parts);
+          const cutPoints = cuts.map((cut) => (stream.length === 0 ? 0 : cut % stream.length));
+          const chunks = chunksOf(stream, offset, cutPoints);
+          const got = takePerChunk === null ? read(chunks) : readLagging(chunks, takePerChunk);
+          expect(got).toEqual(expected(stream));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("finds a non-ASCII line after long ASCII runs at every alignment", () => {
+    // Long enough for the word-by-word scan, with the non-ASCII byte at each place within a word.
+    for (let pad = 0; pad < 8; pad += 1) {
+      const stream = bytes(`${"x".repeat(40)}\n${"y".repeat(33 + pad)}é\n${"z".repeat(50)}\n`);
+      for (let offset = 0; offset < 4; offset += 1) expect(read(chunksOf(stream, offset, []))).toEqual(expected(stream));
+    }
+  });
+});
+
 describe("isVoiceDiagnosticLine", () => {
   const prefix = "cv_voice_input:";
   it.each([

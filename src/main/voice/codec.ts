@@ -107,8 +107,11 @@ function placeOf(fields: FieldSet, key: string): number {
 /** Closed field set: unknown keys first (in the frame's order), then missing required ones. */
 function checkFields(record: Json, fields: FieldSet): void {
   let requiredSeen = 0;
+  let next = 0;
   for (const key in record) {
-    const place = placeOf(fields, key);
+    // Frames usually list their fields in the table's order.
+    const place = fields.keys[next] === key ? next : placeOf(fields, key);
+    next += 1;
     if (place < 0) {
       // Inherited keys are not the frame's; only a polluted prototype has enumerable ones.
       if (!has(record, key)) continue;
@@ -250,9 +253,30 @@ function commandValues(type: VoiceCommandType, r: Json): VoiceCommand {
   }
 }
 
-function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
+/**
+ * A frame's closed field set. An error here may really be an earlier rule's,
+ * a version or type that was only inherited, so those are checked first.
+ */
+function checkFrameFields(record: Json, fields: FieldSet): void {
+  try {
+    checkFields(record, fields);
+  } catch (error) {
+    checkVersionAndType(record);
+    throw error;
+  }
+}
+
+/**
+ * The event's field set and values, checked by type. One switch on the type
+ * string rather than a Map lookup: JSON.parse makes a new string for every
+ * frame's type, and hashing it costs more than comparing it with these
+ * literals, most of them of another length.
+ */
+function eventValues(r: Json): VoiceEvent {
+  const type = r.type as string;
   switch (type) {
     case "ready": {
+      checkFrameFields(r, EVENT_FIELDS.ready);
       const capabilities = object(r.capabilities, "capabilities");
       checkFields(capabilities, CAPABILITY_FIELDS);
       const { stt, injection } = capabilities;
@@ -260,22 +284,28 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
       return { v: 1, type, capabilities: { stt, injection } };
     }
     case "shortcut_pressed":
+      checkFrameFields(r, EVENT_FIELDS.shortcut_pressed);
       return { v: 1, type };
     case "recording_started": {
+      checkFrameFields(r, EVENT_FIELDS.recording_started);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, target: target(r.target) };
     }
     case "recording_stopped":
+      checkFrameFields(r, EVENT_FIELDS.recording_stopped);
       return { v: 1, type, sessionId: sessionId(r) };
     case "partial_transcript": {
+      checkFrameFields(r, EVENT_FIELDS.partial_transcript);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, text: text(r.text, "text") };
     }
     case "audio_level": {
+      checkFrameFields(r, EVENT_FIELDS.audio_level);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, rms: number(r.rms, "rms", 0, 1) };
     }
     case "transcript_ready": {
+      checkFrameFields(r, EVENT_FIELDS.transcript_ready);
       const t = timings(r.timings);
       const id = sessionId(r);
       const rawText = text(r.rawText, "rawText");
@@ -286,10 +316,12 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
       return { v: 1, type, sessionId: id, rawText, target: where, timings: { captureMs, inferenceMs, totalMs } };
     }
     case "injection_result": {
+      checkFrameFields(r, EVENT_FIELDS.injection_result);
       const id = sessionId(r);
       return { v: 1, type, sessionId: id, outcome: oneOf(r.outcome, "outcome", VOICE_INJECTION_OUTCOMES) };
     }
     case "error": {
+      checkFrameFields(r, EVENT_FIELDS.error);
       const recoverable = boolean(r.recoverable, "recoverable must be boolean");
       const code = oneOf(r.code, "code", VOICE_ERROR_CODES);
       const event: ErrorEvent = { v: 1, type, code, recoverable };
@@ -297,12 +329,16 @@ function eventValues(type: VoiceEventType, r: Json): VoiceEvent {
       return event;
     }
     case "health":
+      checkFrameFields(r, EVENT_FIELDS.health);
       return { v: 1, type, state: oneOf(r.state, "state", VOICE_HEALTH_STATES) };
+    default:
+      checkVersionAndType(r);
+      throw new VoiceProtocolError("unknown_type", `Unknown event type: ${type}`);
   }
 }
 
-/** Steps shared by both directions: size, JSON, object, version, type (read back as `record.type`). */
-function readEnvelope(line: string): Json {
+/** The first steps, shared by both directions: size, JSON, object. */
+function readObject(line: string): Json {
   // Cheap bound first: every UTF-16 unit is at most 3 UTF-8 bytes.
   if (line.length > MAX_VOICE_FRAME_BYTES || (line.length * 3 > MAX_VOICE_FRAME_BYTES && utf8ByteLength(line) > MAX_VOICE_FRAME_BYTES)) {
     throw new VoiceProtocolError("frame_too_large", "Voice frame exceeds the 256 KiB limit");
@@ -314,14 +350,28 @@ function readEnvelope(line: string): Json {
     throw new VoiceProtocolError("invalid_json", "Voice frame is not valid JSON");
   }
   if (!isRecord(value)) throw new VoiceProtocolError("not_an_object", "Voice frame must be an object");
+  return value;
+}
+
+function isTypeText(type: unknown): type is string {
+  return typeof type === "string" && type.length > 0 && type.length <= MAX_TYPE_CHARS;
+}
+
+/** The version, then the type, each only as the frame's own field: an inherited one is no field at all. */
+function checkVersionAndType(value: Json): void {
   const version = has(value, "v") ? value.v : undefined;
   if (version !== VOICE_PROTOCOL_VERSION) {
     throw new VoiceProtocolError("unsupported_version", `Unsupported voice protocol version: ${describeVersion(version)}`);
   }
-  const type = has(value, "type") ? value.type : undefined;
-  if (typeof type !== "string" || type.length === 0 || type.length > MAX_TYPE_CHARS) {
+  if (!isTypeText(has(value, "type") ? value.type : undefined)) {
     throw new VoiceProtocolError("invalid_type", "type must be a non-empty string of at most 64 characters");
   }
+}
+
+/** Size, JSON, object, version, type (read back as `record.type`). */
+function readEnvelope(line: string): Json {
+  const value = readObject(line);
+  checkVersionAndType(value);
   return value;
 }
 
@@ -329,18 +379,13 @@ function frameFields<T extends VoiceCommandType | VoiceEventType>(types: readonl
   return new Map(types.map((type) => [type, fieldSet(["v", "type", ...FIELDS[type][0]], FIELDS[type][1])]));
 }
 
-// One lookup tells the type's direction and gives its fields.
+// One lookup tells a command's type and gives its fields; events are told apart by eventValues' switch.
 const COMMAND_FIELDS = frameFields(VOICE_COMMAND_TYPES);
-const EVENT_FIELDS = frameFields(VOICE_EVENT_TYPES);
+const EVENT_FIELDS = Object.fromEntries(frameFields(VOICE_EVENT_TYPES)) as Record<VoiceEventType, FieldSet>;
 
 function finishCommand(record: Json, fields: FieldSet): VoiceCommand {
   checkFields(record, fields);
   return commandValues(record.type as VoiceCommandType, record);
-}
-
-function finishEvent(record: Json, fields: FieldSet): VoiceEvent {
-  checkFields(record, fields);
-  return eventValues(record.type as VoiceEventType, record);
 }
 
 /** A command line from the shell's side (or built by the macOS service); raises VoiceProtocolError. */
@@ -353,10 +398,11 @@ export function parseVoiceCommand(line: string): VoiceCommand {
 
 /** An event line from the engine; raises VoiceProtocolError. */
 export function parseVoiceEvent(line: string): VoiceEvent {
-  const record = readEnvelope(line);
-  const fields = EVENT_FIELDS.get(record.type as string);
-  if (fields === undefined) throw new VoiceProtocolError("unknown_type", `Unknown event type: ${record.type as string}`);
-  return finishEvent(record, fields);
+  const record = readObject(line);
+  // Plain reads here, which could see an inherited v or type: the exact check runs when they fail,
+  // and when the frame's field set does, which lists v and type, so only own ones get through.
+  if (record.v !== VOICE_PROTOCOL_VERSION || !isTypeText(record.type)) checkVersionAndType(record);
+  return eventValues(record);
 }
 
 /** A frame of either direction, told apart by its type. */
@@ -365,8 +411,7 @@ export function parseVoiceFrame(line: string): VoiceFrame {
   const type = record.type as string;
   const commandFields = COMMAND_FIELDS.get(type);
   if (commandFields !== undefined) return finishCommand(record, commandFields);
-  const eventFields = EVENT_FIELDS.get(type);
-  if (eventFields !== undefined) return finishEvent(record, eventFields);
+  if (has(EVENT_FIELDS, type)) return eventValues(record);
   throw new VoiceProtocolError("unknown_type", `Unknown voice frame type: ${type}`);
 }
 
