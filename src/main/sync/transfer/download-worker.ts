@@ -311,17 +311,19 @@ async function placeDownloaded(
   if (request.keepCanonical) {
     return placeUnderFreeName(fs, proofs, temporary, (t) => conflictDestination(canonical, t), timeMs);
   }
+  // Most downloads bring a file the folder does not hold: the link takes the
+  // name only while it is free, and only a taken name needs a closer look.
+  await proofs.proveFolderOf(canonical);
+  if (await placeWithoutOverwrite(temporary, canonical, fs)) return canonical;
   const existing = await proofs.proveFile(canonical);
-  if (existing && !existing.isFile()) {
-    throw new DownloadError("in_the_way", `${fileName} could not be downloaded: a folder or other item of that name is in the way. It was left untouched.`);
-  }
   if (!existing) {
-    // The link takes the name only while it is still free.
-    if (await placeWithoutOverwrite(temporary, canonical, fs)) return canonical;
     throw new DownloadError(
       "in_the_way",
-      `${fileName} appeared in the folder while it was downloading. It was left untouched; the next sync keeps both versions.`,
+      `${fileName} changed in the folder while it was downloading. It was left untouched; the next sync keeps both versions.`,
     );
+  }
+  if (!existing.isFile()) {
+    throw new DownloadError("in_the_way", `${fileName} could not be downloaded: a folder or other item of that name is in the way. It was left untouched.`);
   }
   state.archive = await keepUnderFreeName(fs, proofs.rootPath, canonical, (t) => archiveDestination(canonical, t), timeMs);
   const current = await proofs.proveFile(canonical);
