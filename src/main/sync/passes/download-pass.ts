@@ -215,6 +215,9 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   if (conflictPaths.size > 0) {
     for (const file of local) if (conflictPaths.has(file.relativePath)) localByPath.set(file.relativePath, file);
   }
+  // Counts, not the lists: a large job's rows and files need not stay alive through its downloads.
+  const hadLocalFiles = local.length > 0;
+  const remainingCount = selection.remainingCount;
   let totalBytes = 0;
   await forEachInSlices(plan.operations, (op) => {
     totalBytes += rowByPath.get(op.relativePath)?.fileSize ?? 0;
@@ -345,7 +348,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     ? "error"
     : openConflicts > 0
       ? "conflict"
-      : selection.remainingCount === 0 && local.length === 0
+      : remainingCount === 0 && !hadLocalFiles
         ? "waiting_for_files"
         : "up_to_date";
   if (state === "conflict") notes.unshift(CONFLICT_MESSAGE);

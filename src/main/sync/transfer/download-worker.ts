@@ -234,7 +234,9 @@ async function streamToFile(
       if (request.signal.aborted) throw cancellationFor(request.signal);
       if (watchdog.stalled) throw watchdog.stalledError(fileName);
       if (result.done) {
-        // The connection is done with: the next download may start while this one is written and flushed.
+        // Nothing more can stall, and the connection is done with: the next
+        // download may start while this one is written and flushed.
+        watchdog.dispose();
         request.onBodyReceived?.();
         break;
       }
