@@ -194,7 +194,17 @@ interface BaselineTimes {
   bareMs: number;
 }
 
-/** The child's side: both baselines into a folder it empties afterwards; the times as one line of JSON. */
+/**
+ * Removes a baseline's files and waits until the disk has settled: the file
+ * system's work for gigabytes just deleted would otherwise land on whatever
+ * is measured next.
+ */
+async function clearAway(folder: string): Promise<void> {
+  rmSync(folder, { recursive: true, force: true });
+  await run("sync", []);
+}
+
+/** The child's side: the baselines into a folder it empties afterwards; the times as one line of JSON. */
 async function baselineChild(): Promise<void> {
   const index = process.argv.indexOf("--baseline-child");
   const infoFile = process.argv[index + 1] ?? "";
@@ -203,10 +213,10 @@ async function baselineChild(): Promise<void> {
   await run("mkdir", ["-p", folder]);
   const curlMs = await curlBaseline(info, folder);
   const fsyncMs = await fsyncAll(folder);
-  rmSync(folder, { recursive: true, force: true });
+  await clearAway(folder);
   await run("mkdir", ["-p", folder]);
   const bareMs = await bareFetchLoop(info, folder);
-  rmSync(folder, { recursive: true, force: true });
+  await clearAway(folder);
   const times: BaselineTimes = { curlMs, fsyncMs, bareMs };
   process.stdout.write(`${JSON.stringify(times)}\n`);
 }
