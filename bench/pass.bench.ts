@@ -1,9 +1,11 @@
 // A download-only pass over a seeded gallery (5,000 files of about 210 KiB,
 // 1 GiB in all, at --scale 1; --scale 10 is 50,000 files) against the
-// reference server, beside two baselines in the same run: curl fetching the
-// same signed URLs four at a time after asking for them four at a time, and
-// the same followed by an fsync of each file, which shows what durability
-// costs apart from the client's own overhead. Then an unchanged pass, which
+// reference server, beside baselines in the same run: curl fetching the
+// same signed URLs four at a time after asking for them four at a time; the
+// same followed by an fsync of each file, which shows what durability costs
+// apart from the client's own overhead; and a bare loop on Node's fetch,
+// which shows what this HTTP stack and one thread allow before any of the
+// pass's own work. Then an unchanged pass, which
 // must download nothing and hash nothing. Targets: the pass at >= 0.6 of
 // curl's files/s with no added latency, >= 0.9 with --delay 20 (ms added to
 // every request); peak RSS < 300 MB and worst main-loop delay < 50 ms.
@@ -15,6 +17,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { link, open, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -23,6 +26,7 @@ import { ReferenceServer } from "../dev/reference-server/server";
 import { DesktopLocalStore } from "../src/main/store/desktop-store";
 import { JobSyncCoordinator } from "../src/main/sync/coordinator";
 import { type InventoryFs, nodeInventoryFs, type ReadableFileHandle, type SyncReadableFile } from "../src/main/sync/disk/inventory";
+import { FlushGroup, Slots } from "../src/main/sync/transfer/flush-group";
 import { peakRssMb, TargetReport } from "./targets";
 
 const ACCOUNT = "bench@example.test";
@@ -110,9 +114,8 @@ function run(command: string, args: string[]): Promise<string> {
   });
 }
 
-/** Signed URLs asked for four at a time, then curl fetching them four at a time. */
-async function curlBaseline(info: ServerInfo, folder: string): Promise<number> {
-  const started = performance.now();
+/** Signed URLs asked for four at a time, as the pass asks for them. */
+async function signAll(info: ServerInfo): Promise<string[]> {
   const urls: string[] = [];
   for (let i = 0; i < info.mediaIds.length; i += 4) {
     const response = await fetch(`${info.url}/api/job-sync/jobs/${JOB_ID}/downloads${CONTEXT_QUERY}`, {
@@ -123,6 +126,13 @@ async function curlBaseline(info: ServerInfo, folder: string): Promise<number> {
     const body = (await response.json()) as { downloads: { signedUrl: string }[] };
     for (const download of body.downloads) urls.push(download.signedUrl);
   }
+  return urls;
+}
+
+/** Signed URLs asked for four at a time, then curl fetching them four at a time. */
+async function curlBaseline(info: ServerInfo, folder: string): Promise<number> {
+  const started = performance.now();
+  const urls = await signAll(info);
   const config = path.join(folder, "curl.config");
   writeFileSync(
     config,
@@ -139,12 +149,62 @@ async function fsyncAll(folder: string): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * The least a Node client can do with the same HTTP client the pass uses:
+ * fetch four at a time, hash each body, write it to a work file, flush in
+ * rounds and link it into place; no containment proofs, records or progress.
+ */
+async function bareFetchLoop(info: ServerInfo, folder: string): Promise<number> {
+  const started = performance.now();
+  const urls = await signAll(info);
+  const flushes = new FlushGroup();
+  const connections = new Slots(4);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let index = next++; index < urls.length; index = next++) {
+      const release = await connections.acquire();
+      const work = path.join(folder, `.b${index}.partial`);
+      const answer = fetch(urls[index] ?? "");
+      const handle = await open(work, "wx");
+      const response = await answer;
+      if (!response.ok || !response.body) throw new Error(`bare loop: ${response.status}`);
+      const hash = createHash("sha256");
+      const chunks: Uint8Array[] = [];
+      const reader = response.body.getReader();
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        hash.update(read.value);
+        chunks.push(read.value);
+      }
+      release();
+      await handle.writev(chunks);
+      hash.digest("hex");
+      await flushes.flush(handle);
+      await handle.close();
+      await link(work, path.join(folder, `b${index}`));
+      await unlink(work);
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return performance.now() - started;
+}
+
 interface BaselineTimes {
   curlMs: number;
   fsyncMs: number;
+  bareMs: number;
 }
 
-/** The child's side: both baselines into a folder it empties afterwards; the times as one line of JSON. */
+/**
+ * Removes a baseline's files and waits until the disk has settled: the file
+ * system's work for gigabytes just deleted would otherwise land on whatever
+ * is measured next.
+ */
+async function clearAway(folder: string): Promise<void> {
+  rmSync(folder, { recursive: true, force: true });
+  await run("sync", []);
+}
+
+/** The child's side: the baselines into a folder it empties afterwards; the times as one line of JSON. */
 async function baselineChild(): Promise<void> {
   const index = process.argv.indexOf("--baseline-child");
   const infoFile = process.argv[index + 1] ?? "";
@@ -153,8 +213,11 @@ async function baselineChild(): Promise<void> {
   await run("mkdir", ["-p", folder]);
   const curlMs = await curlBaseline(info, folder);
   const fsyncMs = await fsyncAll(folder);
-  rmSync(folder, { recursive: true, force: true });
-  const times: BaselineTimes = { curlMs, fsyncMs };
+  await clearAway(folder);
+  await run("mkdir", ["-p", folder]);
+  const bareMs = await bareFetchLoop(info, folder);
+  await clearAway(folder);
+  const times: BaselineTimes = { curlMs, fsyncMs, bareMs };
   process.stdout.write(`${JSON.stringify(times)}\n`);
 }
 
@@ -215,7 +278,7 @@ async function main(): Promise<void> {
       `pass benchmark: ${fileCount} files, ${(info.bytes / MiB).toFixed(0)} MiB, ${delayMs} ms per request (scale ${scale})`,
     );
 
-    const { curlMs, fsyncMs } = await runBaselines(info, work);
+    const { curlMs, fsyncMs, bareMs } = await runBaselines(info, work);
 
     const root = path.join(work, "root");
     await run("mkdir", ["-p", root]);
@@ -238,6 +301,7 @@ async function main(): Promise<void> {
     loop.enable();
     const started = performance.now();
     const cpuBefore = process.cpuUsage();
+    const loopBefore = performance.eventLoopUtilization();
     await coordinator.configure({
       jobId: JOB_ID,
       scopeKey: SCOPE,
@@ -253,6 +317,7 @@ async function main(): Promise<void> {
     unsubscribe();
     const setupMs = plannedAt - started;
     const cpu = process.cpuUsage(cpuBefore);
+    const mainBusy = performance.eventLoopUtilization(loopBefore).utilization;
     const cpuSeconds = (cpu.user + cpu.system) / 1e6;
     if (first?.state !== "up_to_date" || first.completedFiles !== fileCount) {
       throw new Error(`The pass ended ${first?.state} with ${first?.completedFiles} of ${fileCount} files: ${first?.message}`);
@@ -277,6 +342,11 @@ async function main(): Promise<void> {
     const report = new TargetReport("pass benchmark");
     report.note("curl, 4 at a time", files(curlMs));
     report.note("curl, then an fsync of each file", files(curlMs + fsyncMs), `the pass flushes every file before placing it`);
+    report.note(
+      "bare Node fetch loop",
+      files(bareMs),
+      `${(rate(bareMs) / rate(curlMs)).toFixed(2)} of curl: fetch, hash, write, flush in rounds, link; the floor of a client on this HTTP stack`,
+    );
     const ratio = rate(passMs) / rate(curlMs);
     const wanted = delayMs >= 20 ? 0.9 : 0.6;
     report.check(
@@ -284,7 +354,7 @@ async function main(): Promise<void> {
       ratio.toFixed(2),
       `>= ${wanted}${delayMs >= 20 ? " with 20 ms per request" : " with no added latency"}`,
       ratio >= wanted,
-      `${files(passMs)}; ${(rate(passMs) / rate(curlMs + fsyncMs)).toFixed(2)} of curl with fsync; client CPU ${cpuSeconds.toFixed(2)} s`,
+      `${files(passMs)}; ${(rate(passMs) / rate(curlMs + fsyncMs)).toFixed(2)} of curl with fsync; client CPU ${cpuSeconds.toFixed(2)} s, main thread ${(mainBusy * 100).toFixed(0)}% busy`,
     );
     report.note(
       "of which manifest, scan and plan",

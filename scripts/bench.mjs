@@ -30,7 +30,7 @@ const SUMMARIES = {
   "raw-pass":
     "a RAW pass with nothing to do over 2,000 current sources <= 2x listing the sources and previews alone, with no thumbnail, ExifTool read or request",
   pass:
-    "download-only pass >= 0.6x curl 4 at a time (>= 0.9x with --delay 20), curl+fsync shown beside; peak RSS < 300 MB, worst main-loop delay < 50 ms (--scale 10: 50,000 files); an unchanged pass downloads and hashes nothing",
+    "download-only pass >= 0.6x curl 4 at a time (>= 0.9x with --delay 20), curl+fsync and a bare Node fetch loop shown beside; peak RSS < 300 MB, worst main-loop delay < 50 ms (--scale 10: 50,000 files); an unchanged pass downloads and hashes nothing",
   transfer:
     "uploads and downloads through the workers >= 0.7x curl on the same server, client CPU s/GiB beside curl's, peak RSS < 300 MB",
   xmp:

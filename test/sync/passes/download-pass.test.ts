@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncCancelledError } from "../../../src/main/sync/rules/cancellation";
 import { OFFLINE_MESSAGE, SyncRequestError } from "../../../src/main/sync/rules/errors";
 import { nodeInventoryFs, type InventoryFs } from "../../../src/main/sync/disk/inventory";
+import { removeLeftoverPartials } from "../../../src/main/sync/disk/leftover-partials";
 import {
   heldPathsMessage,
   MIRROR_UNAVAILABLE_MESSAGE,
@@ -445,6 +446,9 @@ describe("download-only pass: a folder swapped for a link in the middle of the p
 
     expect(readTree(outside)).toEqual({});
     const placed = names.slice(0, 5);
+    // Downloads that had made their empty work files before the swap leave
+    // them in the moved folder; the next pass's sweep removes them.
+    await removeLeftoverPartials(world.output, world.output);
     expect(readTree(path.join(world.output, "sub-moved"))).toEqual(
       Object.fromEntries(placed.map((name) => [path.basename(name), `bytes of ${name}`])),
     );

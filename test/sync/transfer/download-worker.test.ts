@@ -223,21 +223,38 @@ describe("downloadFile places the gallery version", () => {
     expect(readTree(root)).toEqual({ "a.jpg": REMOTE, [`a.cv-conflict-local-${NOW}.jpg`]: "made meanwhile" });
   });
 
-  it("never overwrites a file that takes the name at the last moment", async () => {
+  it.each([
+    {
+      name: "keeps a file that takes the name at the last moment under the local conflict name",
+      race: (target: string) => fs.writeFileSync(target, "last moment"),
+      outcome: null,
+      after: { "a.jpg": REMOTE, [`a.cv-conflict-local-${NOW}.jpg`]: "last moment" },
+    },
+    {
+      name: "fails, leaving nothing, when the name is taken at the link and free again right after",
+      race: (target: string) => {
+        fs.writeFileSync(target, "gone again");
+        setImmediate(() => fs.rmSync(target));
+      },
+      outcome: "a.jpg changed in the folder while it was downloading",
+      after: {},
+    },
+  ])("$name", async ({ race, outcome, after }) => {
     const root = makeTempFolder("cv-download-");
     const canonical = path.join(root, "a.jpg");
     const racing: PlacementFs = {
       link: async (a, b) => {
-        if (b === canonical) fs.writeFileSync(b, "last moment");
-        await fs.promises.link(a, b);
+        if (b !== canonical) return fs.promises.link(a, b);
+        race(b);
+        await fs.promises.link(a, b).finally(() => new Promise((resolve) => setImmediate(resolve)));
       },
       rename: (a, b) => fs.promises.rename(a, b),
     };
 
-    await expect(downloadFile(requestFor(root, await signed(), { placementFs: racing }))).rejects.toThrow(
-      "a.jpg appeared in the folder while it was downloading",
-    );
-    expect(readTree(root)).toEqual({ "a.jpg": "last moment" });
+    const placed = downloadFile(requestFor(root, await signed(), { placementFs: racing }));
+    if (outcome === null) await placed;
+    else await expect(placed).rejects.toThrow(outcome);
+    expect(readTree(root)).toEqual(after);
   });
 
   it("accepts a checksum written in upper-case hex digits", async () => {

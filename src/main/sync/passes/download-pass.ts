@@ -28,6 +28,7 @@ import {
   type SyncPlan,
 } from "../rules/planner";
 import { runPool } from "../transfer/pool";
+import { FlushGroup, Slots } from "../transfer/flush-group";
 import { remoteFingerprint } from "../rules/remote-fingerprint";
 import { isCaseInsensitiveVolume } from "../disk/case-probe";
 import { ScanRecorder } from "../disk/scan-recorder";
@@ -58,6 +59,8 @@ const log = areaLog("job-sync");
 
 export const DOWNLOAD_BATCH_SIZE = SIGNED_BATCH_SIZE;
 export const DOWNLOAD_CONCURRENCY = 4;
+/** Downloads whose bodies are written and that wait for their flush and placement, beside the four on the network. */
+export const FLUSH_BACKLOG = 12;
 
 export interface DownloadPassInput {
   jobId: string;
@@ -212,6 +215,9 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   if (conflictPaths.size > 0) {
     for (const file of local) if (conflictPaths.has(file.relativePath)) localByPath.set(file.relativePath, file);
   }
+  // Counts, not the lists: a large job's rows and files need not stay alive through its downloads.
+  const hadLocalFiles = local.length > 0;
+  const remainingCount = selection.remainingCount;
   let totalBytes = 0;
   await forEachInSlices(plan.operations, (op) => {
     totalBytes += rowByPath.get(op.relativePath)?.fileSize ?? 0;
@@ -243,32 +249,43 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     signal,
   );
 
+  const flushGroup = new FlushGroup();
+  const connections = new Slots(DOWNLOAD_CONCURRENCY);
+
   const transfer = async (op: SyncOperation, index: number): Promise<void> => {
     const row = rowByPath.get(op.relativePath);
-    const link = await links.linkFor(index);
-    if (!row || !link || typeof link.signedUrl !== "string" || link.signedUrl === "") {
-      skip(op.relativePath, INCOMPLETE_BATCH_MESSAGE);
-      return;
-    }
+    // A connection is held from asking for the link until the whole body has arrived.
+    const release = await connections.acquire();
     let result;
     try {
-      result = await downloadFile({
-        ...ctx.downloadTuning,
-        rootPath: outputFolder,
-        // The manifest's path, never the one the downloads answer repeats.
-        download: { relativePath: row.relativePath, signedUrl: link.signedUrl },
-        http: ctx.http,
-        expectedSize: row.fileSize,
-        expectedChecksum: row.checksum ?? null,
-        signal,
-        keepCanonical: op.kind === "conflict",
-        now: () => ctx.clock.now(),
-        provedFolders,
-      });
-    } catch (error) {
-      if (!isRowFailure(error) || signal.aborted) throw error;
-      skip(row.relativePath, (error as Error).message);
-      return;
+      const link = await links.linkFor(index);
+      if (!row || !link || typeof link.signedUrl !== "string" || link.signedUrl === "") {
+        skip(op.relativePath, INCOMPLETE_BATCH_MESSAGE);
+        return;
+      }
+      try {
+        result = await downloadFile({
+          ...ctx.downloadTuning,
+          rootPath: outputFolder,
+          // The manifest's path, never the one the downloads answer repeats.
+          download: { relativePath: row.relativePath, signedUrl: link.signedUrl },
+          http: ctx.http,
+          expectedSize: row.fileSize,
+          expectedChecksum: row.checksum ?? null,
+          signal,
+          keepCanonical: op.kind === "conflict",
+          now: () => ctx.clock.now(),
+          provedFolders,
+          flushGroup,
+          onBodyReceived: release,
+        });
+      } catch (error) {
+        if (!isRowFailure(error) || signal.aborted) throw error;
+        skip(row.relativePath, (error as Error).message);
+        return;
+      }
+    } finally {
+      release();
     }
     // Recorded even when the pass was cancelled meanwhile: the file is in place.
     if (op.kind === "conflict") {
@@ -306,10 +323,12 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     });
   };
 
-  // Four downloads run all the time; each takes the next operation in plan
-  // order as soon as it is free, while the feed fetches URLs a batch ahead.
+  // Four downloads are on the network all the time, each taking the next
+  // operation in plan order as soon as its body is written, while the feed
+  // fetches URLs a batch ahead; the written files are flushed in rounds and
+  // placed behind them.
   try {
-    await runPool(plan.operations, DOWNLOAD_CONCURRENCY, transfer, signal);
+    await runPool(plan.operations, DOWNLOAD_CONCURRENCY + FLUSH_BACKLOG, transfer, signal);
   } finally {
     records.flush();
     await links.settled();
@@ -329,7 +348,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     ? "error"
     : openConflicts > 0
       ? "conflict"
-      : selection.remainingCount === 0 && local.length === 0
+      : remainingCount === 0 && !hadLocalFiles
         ? "waiting_for_files"
         : "up_to_date";
   if (state === "conflict") notes.unshift(CONFLICT_MESSAGE);

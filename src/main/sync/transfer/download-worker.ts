@@ -25,6 +25,7 @@ import { archiveDestination, conflictDestination, temporaryPathFor } from "./dow
 import { errnoOf } from "../disk/errno";
 import { areaLog } from "../../log";
 import { ProvedFolders } from "./proved-folders";
+import type { FlushGroup } from "./flush-group";
 
 const log = areaLog("job-sync");
 
@@ -60,6 +61,10 @@ export interface DownloadRequest {
   placementFs?: PlacementFs | undefined;
   /** The pass's proofs of the folders under `rootPath`; a download of its own proves afresh. */
   provedFolders?: ProvedFolders;
+  /** The pass's flush rounds; a download of its own flushes alone. */
+  flushGroup?: FlushGroup;
+  /** Called once the whole body has arrived: only writing, flushing and placing it are left. */
+  onBodyReceived?: () => void;
 }
 
 export interface DownloadResult {
@@ -228,7 +233,13 @@ async function streamToFile(
       }
       if (request.signal.aborted) throw cancellationFor(request.signal);
       if (watchdog.stalled) throw watchdog.stalledError(fileName);
-      if (result.done) break;
+      if (result.done) {
+        // Nothing more can stall, and the connection is done with: the next
+        // download may start while this one is written and flushed.
+        watchdog.dispose();
+        request.onBodyReceived?.();
+        break;
+      }
       watchdog.touch();
       const chunk = result.value;
       bytes += chunk.byteLength;
@@ -245,7 +256,7 @@ async function streamToFile(
     await flushBatch();
     await inFlight;
     if (writeError !== undefined) throw writeError;
-    await handle.sync();
+    await (request.flushGroup ? request.flushGroup.flush(handle) : handle.sync());
     const flushed = await handle.stat({ bigint: true });
     return { bytes, fingerprint: FINGERPRINT_PREFIX + hash.digest("hex"), flushed };
   } catch (error) {
@@ -302,17 +313,19 @@ async function placeDownloaded(
   if (request.keepCanonical) {
     return placeUnderFreeName(fs, proofs, temporary, (t) => conflictDestination(canonical, t), timeMs);
   }
+  // Most downloads bring a file the folder does not hold: the link takes the
+  // name only while it is free, and only a taken name needs a closer look.
+  await proofs.proveFolderOf(canonical);
+  if (await placeWithoutOverwrite(temporary, canonical, fs)) return canonical;
   const existing = await proofs.proveFile(canonical);
-  if (existing && !existing.isFile()) {
-    throw new DownloadError("in_the_way", `${fileName} could not be downloaded: a folder or other item of that name is in the way. It was left untouched.`);
-  }
   if (!existing) {
-    // The link takes the name only while it is still free.
-    if (await placeWithoutOverwrite(temporary, canonical, fs)) return canonical;
     throw new DownloadError(
       "in_the_way",
-      `${fileName} appeared in the folder while it was downloading. It was left untouched; the next sync keeps both versions.`,
+      `${fileName} changed in the folder while it was downloading. It was left untouched; the next sync keeps both versions.`,
     );
+  }
+  if (!existing.isFile()) {
+    throw new DownloadError("in_the_way", `${fileName} could not be downloaded: a folder or other item of that name is in the way. It was left untouched.`);
   }
   state.archive = await keepUnderFreeName(fs, proofs.rootPath, canonical, (t) => archiveDestination(canonical, t), timeMs);
   const current = await proofs.proveFile(canonical);
@@ -388,8 +401,8 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
   throwIfCancelled(signal);
   const watchdog = new IdleWatchdog(request.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS, signal);
   try {
-    // The answer is on its way while the folder is made and its free space
-    // read; no byte is written before both are done.
+    // The answer is on its way while the folder is made, its free space read
+    // and the work file created; no byte is written before all are done.
     const answer = fetchSigned(request, watchdog, fileName);
     answer.catch(() => undefined);
     try {
@@ -399,8 +412,7 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
       void answer.then((response) => response.body?.cancel().catch(() => undefined), () => undefined);
       throw error;
     }
-    const response = await answer;
-    return await writeAndPlace(request, proofs, watchdog, response, canonical, temporary, timeMs, fileName);
+    return await writeAndPlace(request, proofs, watchdog, answer, canonical, temporary, timeMs, fileName);
   } finally {
     watchdog.dispose();
   }
@@ -450,7 +462,7 @@ async function writeAndPlace(
   request: DownloadRequest,
   proofs: ProvedFolders,
   watchdog: IdleWatchdog,
-  response: Response & { body: ReadableStream<Uint8Array> },
+  answer: Promise<Response & { body: ReadableStream<Uint8Array> }>,
   canonical: string,
   temporary: string,
   timeMs: number,
@@ -459,6 +471,7 @@ async function writeAndPlace(
   const { rootPath, signal } = request;
   const state: PlacementState = { archive: null };
   let created: BigIntStats | null = null;
+  let response: (Response & { body: ReadableStream<Uint8Array> }) | undefined;
   activeTemporaries.add(temporary);
   try {
     // The exclusive, no-follow create refuses anything at the name itself.
@@ -472,6 +485,7 @@ async function writeAndPlace(
     }
     let streamed: Streamed;
     try {
+      response = await answer;
       streamed = await streamToFile(response.body, handle, request, watchdog, fileName);
       created = streamed.flushed;
     } catch (error) {
@@ -498,7 +512,12 @@ async function writeAndPlace(
       mtimeMs: mtimeMsOf(streamed.flushed),
     };
   } catch (failure) {
-    response.body.cancel().catch(() => undefined);
+    if (response) response.body.cancel().catch(() => undefined);
+    else {
+      // Failed before the answer was wanted: end the request.
+      watchdog.abandon();
+      void answer.then((late) => late.body.cancel().catch(() => undefined), () => undefined);
+    }
     if (created) await removeTemporary(proofs, temporary, created);
     if (state.archive) await restoreArchive(request, proofs, canonical, state.archive);
     if (signal.aborted) throw cancellationFor(signal);
