@@ -226,27 +226,28 @@ describe("downloadFile places the gallery version", () => {
   it.each([
     {
       name: "keeps a file that takes the name at the last moment under the local conflict name",
-      race: (target: string) => fs.writeFileSync(target, "last moment"),
+      freedAgain: false,
       outcome: null,
       after: { "a.jpg": REMOTE, [`a.cv-conflict-local-${NOW}.jpg`]: "last moment" },
     },
     {
       name: "fails, leaving nothing, when the name is taken at the link and free again right after",
-      race: (target: string) => {
-        fs.writeFileSync(target, "gone again");
-        setImmediate(() => fs.rmSync(target));
-      },
+      freedAgain: true,
       outcome: "a.jpg changed in the folder while it was downloading",
       after: {},
     },
-  ])("$name", async ({ race, outcome, after }) => {
+  ])("$name", async ({ freedAgain, outcome, after }) => {
     const root = makeTempFolder("cv-download-");
     const canonical = path.join(root, "a.jpg");
     const racing: PlacementFs = {
       link: async (a, b) => {
         if (b !== canonical) return fs.promises.link(a, b);
-        race(b);
-        await fs.promises.link(a, b).finally(() => new Promise((resolve) => setImmediate(resolve)));
+        fs.writeFileSync(b, "last moment");
+        try {
+          await fs.promises.link(a, b);
+        } finally {
+          if (freedAgain) fs.rmSync(b);
+        }
       },
       rename: (a, b) => fs.promises.rename(a, b),
     };
