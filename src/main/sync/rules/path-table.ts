@@ -19,9 +19,10 @@ const WIDTH = 2;
  * in one or two cache lines, so a fuller table costs little and fits in
  * half the cache.
  */
-export class PathTable {
-  /** In the order added: the path of each number. */
-  readonly paths: string[] = [];
+export class PathTable<V> {
+  /** In the order added: each number's path and its value side by side, so one read fetches both. */
+  private readonly items: Array<string | V> = [];
+  private count = 0;
   private cells: Int32Array;
 
   constructor(expectedSize = 0) {
@@ -29,18 +30,28 @@ export class PathTable {
   }
 
   get size(): number {
-    return this.paths.length;
+    return this.count;
   }
 
-  /** Adds `path` under the next number; false, and nothing added, when it is there already. */
-  add(path: string): boolean {
+  /** The path of `number`. */
+  pathOf(number: number): string {
+    return this.items[number * 2] as string;
+  }
+
+  /** The value stored with `number`. */
+  valueOf(number: number): V {
+    return this.items[number * 2 + 1] as V;
+  }
+
+  /** Adds `path` with `value` under the next number; false, and nothing added, when it is there already. */
+  add(path: string, value: V): boolean {
     const hash = hashOfChars(path);
     const at = this.find(path, hash);
     if (this.cells[at + 1] !== 0) return false;
-    this.paths.push(path);
+    this.items.push(path, value);
     this.cells[at] = hash;
-    this.cells[at + 1] = this.paths.length;
-    if (this.paths.length * 4 > (this.cells.length / WIDTH) * 3) this.grow();
+    this.cells[at + 1] = ++this.count;
+    if (this.count * 4 > (this.cells.length / WIDTH) * 3) this.grow();
     return true;
   }
 
@@ -52,12 +63,12 @@ export class PathTable {
   /** Where `path` sits, or the free place where it would go. */
   private find(path: string, hash: number): number {
     const cells = this.cells;
-    const paths = this.paths;
+    const items = this.items;
     const mask = cells.length / WIDTH - 1;
     for (let position = hash & mask; ; position = (position + 1) & mask) {
       const at = position * WIDTH;
       const number = cells[at + 1] as number;
-      if (number === 0 || (cells[at] === hash && paths[number - 1] === path)) return at;
+      if (number === 0 || (cells[at] === hash && items[(number - 1) * 2] === path)) return at;
     }
   }
 

@@ -83,11 +83,8 @@ const DIFFERENT = 2;
  * with no row never changes a plan, so it takes no slot.
  */
 class PlanJoin {
-  readonly slots: PathTable;
-  /** Each slot's normalized path. */
-  readonly keys: string[];
-  /** Each slot's row fingerprint, beside the key, so pairing a file reads no row object. */
-  readonly fingerprints: string[] = [];
+  /** Each slot's normalized path, with its row's fingerprint beside it, so pairing a file reads no row object. */
+  readonly slots: PathTable<string>;
   readonly remoteAt: Int32Array;
   readonly localAt: Int32Array;
   readonly checkpointAt: Int32Array;
@@ -98,7 +95,6 @@ class PlanJoin {
 
   constructor(remoteCount: number) {
     this.slots = new PathTable(remoteCount);
-    this.keys = this.slots.paths;
     this.remoteAt = new Int32Array(remoteCount);
     this.localAt = new Int32Array(remoteCount).fill(NONE);
     this.checkpointAt = new Int32Array(remoteCount).fill(NONE);
@@ -107,26 +103,24 @@ class PlanJoin {
   }
 
   addRemote(remote: readonly RemotePlanEntry[], start: number, end: number): void {
-    const { slots, keys, fingerprints, remoteAt } = this;
+    const { slots, remoteAt } = this;
     for (let i = start; i < end; i++) {
       const entry = remote[i] as RemotePlanEntry;
-      const key = normalizedPathKey(entry.relativePath);
-      if (!slots.add(key)) continue; // the first row of a path wins
-      remoteAt[keys.length - 1] = i;
-      fingerprints.push(entry.fingerprint);
+      // The first row of a path wins.
+      if (slots.add(normalizedPathKey(entry.relativePath), entry.fingerprint)) remoteAt[slots.size - 1] = i;
     }
   }
 
   /** Pairs each file with its row and settles at once whether the two hold the same content. */
   addLocal(local: readonly LocalPlanEntry[], start: number, end: number): void {
-    const { slots, localAt, state, fingerprints } = this;
+    const { slots, localAt, state } = this;
     for (let i = start; i < end; i++) {
       const entry = local[i] as LocalPlanEntry;
       const key = normalizedPathKey(entry.relativePath);
       const slot = slots.numberOf(key);
       if (slot === NONE || localAt[slot] !== NONE) continue;
       localAt[slot] = i;
-      if (fingerprints[slot] === entry.fingerprint) {
+      if (slots.valueOf(slot) === entry.fingerprint) {
         state[slot] = SAME;
       } else {
         state[slot] = DIFFERENT;
@@ -238,14 +232,14 @@ export function* planSyncInSlices(input: SyncPlanInput, sliceRows: number = PLAN
   yield;
 
   const decided: Decided = { downloads: [], conflicts: [], unresolved: [], resolved: [] };
-  yield* inSlices(join.keys.length, sliceRows, (start, end) => decideSlots(join, input, decided, start, end));
+  yield* inSlices(join.slots.size, sliceRows, (start, end) => decideSlots(join, input, decided, start, end));
   yield;
 
   // Only what is planned gets sorted, not every path of the job.
-  const { keys, remoteAt, conflictAt } = join;
-  const byKey = (a: number, b: number): number => compareCharCodes(keys[a] as string, keys[b] as string);
+  const { slots, remoteAt, conflictAt } = join;
+  const byKey = (a: number, b: number): number => compareCharCodes(slots.pathOf(a), slots.pathOf(b));
   const planned = decided.conflicts.length === 0 ? decided.downloads : [...decided.downloads, ...decided.conflicts];
-  const isConflict = new Uint8Array(decided.conflicts.length === 0 ? 0 : keys.length);
+  const isConflict = new Uint8Array(decided.conflicts.length === 0 ? 0 : slots.size);
   for (const slot of decided.conflicts) isConflict[slot] = 1;
   const ordered = yield* sortedInSlices(planned, byKey, sliceRows);
   const operations: SyncOperation[] = [];
