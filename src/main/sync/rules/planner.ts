@@ -216,6 +216,7 @@ function* inSlices(count: number, sliceRows: number, visit: (start: number, end:
  * (see `planSync` for the plan itself). Nothing it keeps outlives the run.
  */
 export function* planSyncInSlices(input: SyncPlanInput, sliceRows: number = PLAN_SLICE_ROWS): Generator<void, SyncPlan, void> {
+  if (!(sliceRows >= 1)) throw new RangeError(`A plan slice needs at least one row, not ${sliceRows}`);
   // Rows and files are paired by normalized path, so a row the gallery names
   // "sub\a.jpg" pairs with the file written at "sub/a.jpg".
   const join = new PlanJoin(input.remote.length);
