@@ -100,9 +100,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** Milliseconds per call, over enough calls in a row that one collection or timer tick cannot decide it. */
+/**
+ * Milliseconds per call, over enough calls in a row that one collection or
+ * timer tick cannot decide it. The forced collection that starts each round
+ * also marks the planners' optimized code for deoptimization (V8 reports
+ * "weak objects") and moves their data, so as many untimed calls follow it:
+ * the figure is warm planning, as the warm-up below means it to be.
+ */
 function timed(run: () => unknown, calls: number): number {
   gc();
+  for (let i = 0; i < calls; i += 1) run();
   const began = performance.now();
   for (let i = 0; i < calls; i += 1) run();
   return (performance.now() - began) / calls;

@@ -54,3 +54,12 @@ export async function mapInSlices<T, U>(
   await forEachInSlices(items, (item) => mapped.push(project(item)), sliceRows);
   return mapped;
 }
+
+/** Runs a computation written as steps (a generator that yields between slices of work), giving the loop back at each. */
+export async function runInSlices<T>(steps: Iterator<void, T, void>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    await yieldToLoop();
+  }
+}

@@ -23,7 +23,7 @@ import {
   type CheckpointPlanEntry,
   compareCharCodes,
   type LocalPlanEntry,
-  planSync,
+  planSyncInSlices,
   type SyncOperation,
   type SyncPlan,
 } from "../rules/planner";
@@ -49,7 +49,14 @@ import {
 } from "../rules/messages";
 import type { JobSyncSummary } from "../../../shared/channels";
 import type { PassContext } from "./pass-frame";
-import { forEachChunk, forEachInSlices, mapInSlices, PATH_CHECK_SLICE_ROWS, yieldToLoop } from "./chunked-reads";
+import {
+  forEachChunk,
+  forEachInSlices,
+  mapInSlices,
+  PATH_CHECK_SLICE_ROWS,
+  runInSlices,
+  yieldToLoop,
+} from "./chunked-reads";
 import { DownloadRecordBatch } from "./download-records";
 import { SIGNED_BATCH_SIZE, SignedLinkFeed } from "./signed-links";
 import { ProvedFolders } from "../transfer/proved-folders";
@@ -162,9 +169,8 @@ async function planDownloads(
     mediaId: row.mediaId,
   }));
   await yieldToLoop();
-  const plan = planSync({ remote, local, checkpoints, conflicts: store.listConflicts(jobId) });
-  await yieldToLoop();
-  return plan;
+  // Planned a slice at a time: one call over a large job would hold the loop for a tenth of a second.
+  return runInSlices(planSyncInSlices({ remote, local, checkpoints, conflicts: store.listConflicts(jobId) }));
 }
 
 export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInput): Promise<JobSyncSummary> {

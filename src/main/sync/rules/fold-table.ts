@@ -22,7 +22,8 @@ function mixed(hash: number): number {
   return hash ^ (hash >>> 13);
 }
 
-function hashOfChars(text: string): number {
+/** FNV-1a over the UTF-16 code units of `text`, mixed. */
+export function hashOfChars(text: string): number {
   let hash = FNV_OFFSET;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
   return mixed(hash);

@@ -5,6 +5,8 @@
 // change: a path both sides changed is always a conflict.
 
 import { normalizedPathKey } from "./path-keys";
+import { PathTable } from "./path-table";
+import { sortedInSlices } from "./sliced-sort";
 
 export type MediaId = number;
 
@@ -59,43 +61,99 @@ export function compareCharCodes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** What each side holds at one normalized path; the first entry of a path wins, so input order beyond "first seen" never matters. */
-interface PathSlot {
-  path: string;
-  remote: RemotePlanEntry | undefined;
-  local: LocalPlanEntry | undefined;
-  checkpoint: CheckpointPlanEntry | undefined;
-  conflict: ConflictPlanEntry | undefined;
-}
+/** Rows of one kind handled between two hand-backs when the planner runs in slices. */
+export const PLAN_SLICE_ROWS = 2000;
 
-const newSlot = (path: string): PathSlot => ({
-  path,
-  remote: undefined,
-  local: undefined,
-  checkpoint: undefined,
-  conflict: undefined,
-});
+const NONE = -1;
 
-/** A result line with the key it is ordered by. */
-interface Keyed<T> {
-  key: string;
-  value: T;
-}
+/**
+ * Where a path's local file stands against its gallery row, once the file
+ * is joined: no file, the same content, or content that needs the records
+ * (checkpoint, stored conflict) to decide.
+ */
+const NO_FILE = 0;
+const SAME = 1;
+const DIFFERENT = 2;
 
-function inKeyOrder<T>(lines: Array<Keyed<T>>): T[] {
-  return lines.sort((a, b) => compareCharCodes(a.key, b.key)).map((line) => line.value);
+/**
+ * The job keyed once, by normalized path, with no object per path: each
+ * gallery row's key numbered in a path table (its slot), and one typed
+ * array per side holding that side's index at each slot. Slots are gallery
+ * rows in first-seen order; a local file, checkpoint or conflict at a path
+ * with no row never changes a plan, so it takes no slot.
+ */
+class PlanJoin {
+  /** Each slot's normalized path, with its row's fingerprint beside it, so pairing a file reads no row object. */
+  readonly slots: PathTable<string>;
+  readonly remoteAt: Int32Array;
+  readonly localAt: Int32Array;
+  readonly checkpointAt: Int32Array;
+  readonly conflictAt: Int32Array;
+  readonly state: Uint8Array;
+  /** Slots whose file differs from the row: only these read checkpoints. */
+  readonly differing = new Map<string, number>();
+
+  constructor(remoteCount: number) {
+    this.slots = new PathTable(remoteCount);
+    this.remoteAt = new Int32Array(remoteCount);
+    this.localAt = new Int32Array(remoteCount).fill(NONE);
+    this.checkpointAt = new Int32Array(remoteCount).fill(NONE);
+    this.conflictAt = new Int32Array(remoteCount).fill(NONE);
+    this.state = new Uint8Array(remoteCount);
+  }
+
+  addRemote(remote: readonly RemotePlanEntry[], start: number, end: number): void {
+    const { slots, remoteAt } = this;
+    for (let i = start; i < end; i++) {
+      const entry = remote[i] as RemotePlanEntry;
+      // The first row of a path wins.
+      if (slots.add(normalizedPathKey(entry.relativePath), entry.fingerprint)) remoteAt[slots.size - 1] = i;
+    }
+  }
+
+  /** Pairs each file with its row and settles at once whether the two hold the same content. */
+  addLocal(local: readonly LocalPlanEntry[], start: number, end: number): void {
+    const { slots, localAt, state } = this;
+    for (let i = start; i < end; i++) {
+      const entry = local[i] as LocalPlanEntry;
+      const key = normalizedPathKey(entry.relativePath);
+      const slot = slots.numberOf(key);
+      if (slot === NONE || localAt[slot] !== NONE) continue;
+      localAt[slot] = i;
+      if (slots.valueOf(slot) === entry.fingerprint) {
+        state[slot] = SAME;
+      } else {
+        state[slot] = DIFFERENT;
+        this.differing.set(key, slot);
+      }
+    }
+  }
+
+  addCheckpoints(checkpoints: readonly CheckpointPlanEntry[], start: number, end: number): void {
+    const { differing, checkpointAt } = this;
+    for (let i = start; i < end; i++) {
+      const slot = differing.get(normalizedPathKey((checkpoints[i] as CheckpointPlanEntry).relativePath));
+      if (slot !== undefined && checkpointAt[slot] === NONE) checkpointAt[slot] = i;
+    }
+  }
+
+  addConflicts(conflicts: readonly ConflictPlanEntry[], start: number, end: number): void {
+    const { slots, conflictAt } = this;
+    for (let i = start; i < end; i++) {
+      const slot = slots.numberOf(normalizedPathKey((conflicts[i] as ConflictPlanEntry).relativePath));
+      if (slot !== NONE && conflictAt[slot] === NONE) conflictAt[slot] = i;
+    }
+  }
 }
 
 type PathDecision = "download" | "conflict" | "nothing";
 
-function decide(
-  remote: RemotePlanEntry | undefined,
-  local: LocalPlanEntry | undefined,
+/** A path whose row and file differ: the checkpoint tells which side moved. */
+function decideDifferent(
+  remote: RemotePlanEntry,
+  local: LocalPlanEntry,
   checkpoint: CheckpointPlanEntry | undefined,
 ): PathDecision {
-  if (!remote) return "nothing"; // a local file without a gallery row is left alone
-  if (!local) return "download"; // also after a local delete: download-only brings it back
-  if (remote.fingerprint === local.fingerprint) return "nothing";
   if (!checkpoint) return "conflict"; // unknown history: never overwrite
   const remoteChanged = checkpoint.remoteFingerprint !== remote.fingerprint;
   const localChanged = checkpoint.localFingerprint !== local.fingerprint;
@@ -104,66 +162,110 @@ function decide(
   return "nothing";
 }
 
-export function planSync(input: SyncPlanInput): SyncPlan {
-  // Every path keyed once, in one map. Rows and files are paired by normalized
-  // path, so a row the gallery names "sub\a.jpg" pairs with the file written at "sub/a.jpg".
-  const paths = new Map<string, PathSlot>();
-  const slotAt = (path: string): PathSlot => {
-    let slot = paths.get(path);
-    if (slot === undefined) {
-      slot = newSlot(path);
-      paths.set(path, slot);
-    }
-    return slot;
-  };
-  const slots: PathSlot[] = [];
-  for (const entry of input.remote) {
-    const slot = slotAt(normalizedPathKey(entry.relativePath));
-    if (slot.remote !== undefined) continue;
-    slot.remote = entry;
-    slots.push(slot);
-  }
-  for (const entry of input.local) {
-    const slot = slotAt(normalizedPathKey(entry.relativePath));
-    if (slot.local !== undefined) continue;
-    if (slot.remote === undefined) slots.push(slot);
-    slot.local = entry;
-  }
-  for (const entry of input.checkpoints) {
-    const slot = paths.get(normalizedPathKey(entry.relativePath));
-    if (slot !== undefined) slot.checkpoint ??= entry;
-  }
-  for (const entry of input.conflicts) {
-    const slot = paths.get(normalizedPathKey(entry.relativePath));
-    if (slot !== undefined) slot.conflict ??= entry;
-  }
+/** Slots decided so far, each list of slot numbers in key order once sorted. */
+interface Decided {
+  downloads: number[];
+  conflicts: number[];
+  unresolved: number[];
+  resolved: number[];
+}
 
-  // Only what is planned gets sorted, not every path of the job.
-  const operations: Array<Keyed<SyncOperation>> = [];
-  const unresolved: Array<Keyed<string>> = [];
-  const resolved: Array<Keyed<string>> = [];
-  for (const { path, remote, local, checkpoint, conflict } of slots) {
-    if (conflict && remote && local) {
-      if (remote.fingerprint === local.fingerprint) {
-        resolved.push({ key: path, value: conflict.relativePath });
-      } else if (
-        conflict.localFingerprint === local.fingerprint &&
-        conflict.remoteFingerprint === remote.fingerprint
-      ) {
-        unresolved.push({ key: path, value: conflict.relativePath });
+function decideSlots(join: PlanJoin, input: SyncPlanInput, decided: Decided, start: number, end: number): void {
+  const { state, localAt, remoteAt, checkpointAt, conflictAt } = join;
+  for (let slot = start; slot < end; slot++) {
+    const pathState = state[slot];
+    // A file gone locally comes back: download-only never deletes.
+    if (pathState === NO_FILE) {
+      decided.downloads.push(slot);
+      continue;
+    }
+    const conflictIndex = conflictAt[slot] as number;
+    if (pathState === SAME) {
+      if (conflictIndex !== NONE) decided.resolved.push(slot);
+      continue;
+    }
+    const remote = input.remote[remoteAt[slot] as number] as RemotePlanEntry;
+    const local = input.local[localAt[slot] as number] as LocalPlanEntry;
+    if (conflictIndex !== NONE) {
+      const conflict = input.conflicts[conflictIndex] as ConflictPlanEntry;
+      if (conflict.localFingerprint === local.fingerprint && conflict.remoteFingerprint === remote.fingerprint) {
+        decided.unresolved.push(slot);
         continue;
       }
       // Otherwise one side moved on: decide afresh; the stored record stays.
     }
-
-    const decision = decide(remote, local, checkpoint);
-    if (decision !== "nothing" && remote) {
-      operations.push({ key: path, value: { kind: decision, relativePath: remote.relativePath, mediaId: remote.mediaId } });
-    }
+    const checkpointIndex = checkpointAt[slot] as number;
+    const checkpoint = checkpointIndex === NONE ? undefined : input.checkpoints[checkpointIndex];
+    const decision = decideDifferent(remote, local, checkpoint);
+    if (decision === "download") decided.downloads.push(slot);
+    else if (decision === "conflict") decided.conflicts.push(slot);
   }
+}
+
+/** `visit(start, end)` over `count` rows, one slice at a time, yielding between slices. */
+function* inSlices(count: number, sliceRows: number, visit: (start: number, end: number) => void): Generator<void, void, void> {
+  for (let start = 0; start < count; start += sliceRows) {
+    if (start > 0) yield;
+    visit(start, Math.min(count, start + sliceRows));
+  }
+}
+
+/**
+ * The planner as a sequence of bounded steps: it yields after each slice of
+ * `sliceRows` rows, so a caller can give the main loop back between slices
+ * (see `planSync` for the plan itself). Nothing it keeps outlives the run.
+ */
+export function* planSyncInSlices(input: SyncPlanInput, sliceRows: number = PLAN_SLICE_ROWS): Generator<void, SyncPlan, void> {
+  if (!(sliceRows >= 1)) throw new RangeError(`A plan slice needs at least one row, not ${sliceRows}`);
+  // Rows and files are paired by normalized path, so a row the gallery names
+  // "sub\a.jpg" pairs with the file written at "sub/a.jpg".
+  const join = new PlanJoin(input.remote.length);
+  yield* inSlices(input.remote.length, sliceRows, (start, end) => join.addRemote(input.remote, start, end));
+  yield;
+  yield* inSlices(input.local.length, sliceRows, (start, end) => join.addLocal(input.local, start, end));
+  yield;
+  // Most files hold what their row holds; only the rest need their history.
+  if (join.differing.size > 0) {
+    yield* inSlices(input.checkpoints.length, sliceRows, (start, end) => join.addCheckpoints(input.checkpoints, start, end));
+    yield;
+  }
+  yield* inSlices(input.conflicts.length, sliceRows, (start, end) => join.addConflicts(input.conflicts, start, end));
+  yield;
+
+  const decided: Decided = { downloads: [], conflicts: [], unresolved: [], resolved: [] };
+  yield* inSlices(join.slots.size, sliceRows, (start, end) => decideSlots(join, input, decided, start, end));
+  yield;
+
+  // Only what is planned gets sorted, not every path of the job.
+  const { slots, remoteAt, conflictAt } = join;
+  const byKey = (a: number, b: number): number => compareCharCodes(slots.pathOf(a), slots.pathOf(b));
+  const planned = decided.conflicts.length === 0 ? decided.downloads : [...decided.downloads, ...decided.conflicts];
+  const isConflict = new Uint8Array(decided.conflicts.length === 0 ? 0 : slots.size);
+  for (const slot of decided.conflicts) isConflict[slot] = 1;
+  const ordered = yield* sortedInSlices(planned, byKey, sliceRows);
+  const operations: SyncOperation[] = [];
+  yield* inSlices(ordered.length, sliceRows, (start, end) => {
+    for (let i = start; i < end; i++) {
+      const slot = ordered[i] as number;
+      const remote = input.remote[remoteAt[slot] as number] as RemotePlanEntry;
+      const kind: SyncOperationKind = isConflict.length > 0 && isConflict[slot] === 1 ? "conflict" : "download";
+      operations.push({ kind, relativePath: remote.relativePath, mediaId: remote.mediaId });
+    }
+  });
+  const conflictPath = (slot: number): string =>
+    (input.conflicts[conflictAt[slot] as number] as ConflictPlanEntry).relativePath;
   return {
-    operations: inKeyOrder(operations),
-    unresolvedConflicts: inKeyOrder(unresolved),
-    resolvedConflicts: inKeyOrder(resolved),
+    operations,
+    unresolvedConflicts: decided.unresolved.sort(byKey).map(conflictPath),
+    resolvedConflicts: decided.resolved.sort(byKey).map(conflictPath),
   };
+}
+
+/** The plan of one pass, in one go. */
+export function planSync(input: SyncPlanInput): SyncPlan {
+  const steps = planSyncInSlices(input, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
 }
