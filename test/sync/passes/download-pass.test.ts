@@ -294,6 +294,43 @@ describe("download-only pass: one bad row does not fail the job", () => {
     expect(world.store.listCheckpoints("job-1").map((c) => c.relativePath)).toEqual(["b.jpg", "d.jpg"]);
   });
 
+  it("starts no download that was still waiting for a connection when the pass failed", async () => {
+    const world = makePassWorld();
+    const rows = ["0/a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg", "f.jpg", "g.jpg", "h.jpg"].map((name) =>
+      world.gallery.add(name, name),
+    );
+    const [, , , , e, f, g, h] = rows.map((row) => row.mediaId);
+    // The first download finds no room only once e, f and g hold the other
+    // three connections, so h is left waiting for its connection; they go on
+    // once that failure has been dealt with.
+    let openA = (): void => undefined;
+    const aMayFail = new Promise<void>((resolve) => (openA = resolve));
+    let openOthers = (): void => undefined;
+    const othersMayFinish = new Promise<void>((resolve) => (openOthers = resolve));
+    world.ctx.downloadTuning = {
+      freeSpaceBytes: async (directory) => {
+        if (path.basename(directory) !== "0") return 1e12;
+        await aMayFail;
+        setImmediate(openOthers);
+        return 0;
+      },
+    };
+    let holding = 0;
+    world.gallery.onFetch = async (mediaId) => {
+      if (mediaId !== e && mediaId !== f && mediaId !== g) return;
+      if (++holding === 3) openA();
+      await othersMayFinish;
+    };
+
+    const final = await world.pass();
+
+    expect(final?.state).toBe("low_disk");
+    expect(world.gallery.fetched).not.toContain(h);
+    expect(world.store.listCheckpoints("job-1").map((c) => c.relativePath)).toEqual(
+      ["b.jpg", "c.jpg", "d.jpg", "e.jpg", "f.jpg", "g.jpg"],
+    );
+  });
+
   it("publishes paused when cancelled mid-download, leaves no work file, and the next pass downloads the file", async () => {
     const world = makePassWorld();
     world.gallery.add("a.jpg", "A");

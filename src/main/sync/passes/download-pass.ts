@@ -257,6 +257,9 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
 
   const flushGroup = new FlushGroup();
   const connections = new Slots(DOWNLOAD_CONCURRENCY);
+  // Set by the first failure that ends the pass: a download still waiting
+  // for its connection then never starts, as the pool takes no new item.
+  let passFailed = false;
 
   const transfer = async (op: SyncOperation, index: number): Promise<void> => {
     const row = rowByPath.get(op.relativePath);
@@ -264,6 +267,7 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     const release = await connections.acquire();
     let result;
     try {
+      if (passFailed) return;
       const link = await links.linkFor(index);
       if (!row || !link || typeof link.signedUrl !== "string" || link.signedUrl === "") {
         skip(op.relativePath, INCOMPLETE_BATCH_MESSAGE);
@@ -290,6 +294,10 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
         skip(row.relativePath, (error as Error).message);
         return;
       }
+    } catch (error) {
+      // Before the connection goes to a download waiting for it.
+      passFailed = true;
+      throw error;
     } finally {
       release();
     }
@@ -334,7 +342,17 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
   // fetches URLs a batch ahead; the written files are flushed in rounds and
   // placed behind them.
   try {
-    await runPool(plan.operations, DOWNLOAD_CONCURRENCY + FLUSH_BACKLOG, transfer, signal);
+    await runPool(
+      plan.operations,
+      DOWNLOAD_CONCURRENCY + FLUSH_BACKLOG,
+      // Recording a finished download can fail the pass too.
+      (op, index) =>
+        transfer(op, index).catch((error: unknown) => {
+          passFailed = true;
+          throw error;
+        }),
+      signal,
+    );
   } finally {
     records.flush();
     await links.settled();
