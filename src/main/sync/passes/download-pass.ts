@@ -337,10 +337,10 @@ export async function downloadOnlyPass(ctx: PassContext, input: DownloadPassInpu
     });
   };
 
-  // Four downloads are on the network all the time, each taking the next
-  // operation in plan order as soon as its body is written, while the feed
-  // fetches URLs a batch ahead; the written files are flushed in rounds and
-  // placed behind them.
+  // Four downloads are on the network all the time, the next operation in
+  // plan order taking a connection as soon as a body has arrived, while the
+  // feed fetches URLs a batch ahead; the bodies are written, flushed in
+  // rounds and placed behind them.
   try {
     await runPool(
       plan.operations,
