@@ -26,7 +26,8 @@ import { ReferenceServer } from "../dev/reference-server/server";
 import { DesktopLocalStore } from "../src/main/store/desktop-store";
 import { JobSyncCoordinator } from "../src/main/sync/coordinator";
 import { type InventoryFs, nodeInventoryFs, type ReadableFileHandle, type SyncReadableFile } from "../src/main/sync/disk/inventory";
-import { FlushGroup, Slots } from "../src/main/sync/transfer/flush-group";
+import { FlushGroup } from "../src/main/sync/transfer/flush-group";
+import { Slots } from "../src/main/sync/transfer/slots";
 import { peakRssMb, TargetReport } from "./targets";
 
 const ACCOUNT = "bench@example.test";

@@ -28,7 +28,8 @@ import {
   type SyncPlan,
 } from "../rules/planner";
 import { runPool } from "../transfer/pool";
-import { FlushGroup, Slots } from "../transfer/flush-group";
+import { FlushGroup } from "../transfer/flush-group";
+import { Slots } from "../transfer/slots";
 import { remoteFingerprint } from "../rules/remote-fingerprint";
 import { isCaseInsensitiveVolume } from "../disk/case-probe";
 import { ScanRecorder } from "../disk/scan-recorder";
